@@ -1,0 +1,184 @@
+// One typed interface per device capability. Pages and app code reach the
+// device only through these; the browser implementation lives in ./browser,
+// an in-memory fake for tests in ./fake.
+
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+/** Protected storage for secrets (the remembered login form). Never plain text at rest. */
+export interface CredentialStore {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+  clear(): Promise<void>
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+}
+
+export interface UiService {
+  /** Text-only toast. */
+  toast(text: string, opts?: { duration?: number; position?: 'top' | 'middle' | 'bottom' }): void
+  /** Modal confirm dialog; resolves true on confirm, false on cancel. */
+  confirm(opts: ConfirmOptions): Promise<boolean>
+  showLoading(text?: string): void
+  hideLoading(): void
+  /** Resolves with the tapped index, or -1 when cancelled. */
+  actionSheet(items: string[]): Promise<number>
+  /** A native-style alert with one button. */
+  alert(text: string, title?: string): Promise<void>
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+export interface HttpTransport {
+  /** Rejects only when no reply arrived (network down, time-out). */
+  send(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName: string
+  /** Multipart part name of the file. */
+  partName: string
+  fields: Record<string, string>
+  headers?: Record<string, string>
+  timeoutMs: number
+  onProgress?: (percent: number) => void
+}
+
+export interface Uploader {
+  /** Resolves with the reply text and status; rejects when no reply arrived. */
+  upload(req: UploadRequest): Promise<HttpResponse>
+}
+
+export interface PickedImage {
+  file: Blob
+  name: string
+  /** An address the picture can be shown from at once (object URL in the browser). */
+  localUrl: string
+}
+
+export interface ImagePicker {
+  /** Resolves with the chosen pictures, or an empty list when the driver cancelled. */
+  choose(opts: { count?: number; sourceType?: Array<'camera' | 'album'> }): Promise<PickedImage[]>
+}
+
+export interface ImageCompressor {
+  /** quality in 0..100. */
+  compress(file: Blob, quality: number): Promise<Blob>
+}
+
+export interface ImageViewer {
+  preview(urls: string[], current?: number): void
+}
+
+export interface PushMessage {
+  title?: string
+  content?: string
+  payload?: unknown
+}
+
+export interface PushService {
+  getClientId(): Promise<string>
+  onMessage(handler: (msg: PushMessage) => void): () => void
+  onNotificationTap(handler: (msg: PushMessage) => void): () => void
+}
+
+export interface Vibrator {
+  vibrateLong(): void
+}
+
+export interface AudioPlayer {
+  setSource(src: string): void
+  /** Play from the start. */
+  play(): void
+  stop(): void
+  readonly playing: boolean
+}
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(handle: number | undefined): void
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(handle: number | undefined): void
+}
+
+export interface QrScanner {
+  /** Resolves with the code's text; rejects when cancelled or nothing was read. */
+  scan(): Promise<string>
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface LocationService {
+  getPosition(): Promise<Position>
+}
+
+export interface Dialer {
+  call(phone: string): void
+}
+
+export interface AppLauncher {
+  /** Whether an app that handles this package (Android) or scheme (iOS) is installed; null when the system cannot tell. */
+  isInstalled(id: { pname?: string; action?: string }): Promise<boolean | null>
+  /** Opens an address in another app; rejects when no app took it. */
+  openUrl(url: string): Promise<void>
+}
+
+export interface SystemInfo {
+  /** "android", "ios" or another name the system reports. */
+  platform(): string
+  appVersion(): { name: string; code: number }
+}
+
+export interface Orientation {
+  lockPortrait(): void
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  credentials: CredentialStore
+  ui: UiService
+  http: HttpTransport
+  uploader: Uploader
+  images: ImagePicker
+  compressor: ImageCompressor
+  viewer: ImageViewer
+  push: PushService
+  vibrator: Vibrator
+  audio: AudioPlayer
+  timers: Timers
+  scanner: QrScanner
+  location: LocationService
+  dialer: Dialer
+  apps: AppLauncher
+  system: SystemInfo
+  orientation: Orientation
+}
