@@ -1,0 +1,87 @@
+// Other apps, seen from a browser. A web page cannot ask which apps are
+// installed, so every check answers "cannot tell". Opening an address hands it
+// to the system the way a tapped link does; when an app takes it, the page is
+// hidden or loses focus. A page that is still visible and focused after a
+// short wait means that no app took the address.
+
+import type { AppLauncher } from '../types'
+
+const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'blob:', 'file:', 'vbscript:', 'about:'])
+
+function schemeOf(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*:)/i.exec(url.trim())
+  return m ? m[1].toLowerCase() : ''
+}
+
+export interface AppLauncherOptions {
+  /** How long a page may stay visible before the address counts as not taken. */
+  waitMs?: number
+}
+
+export function createAppLauncher(opts: AppLauncherOptions = {}): AppLauncher {
+  const waitMs = opts.waitMs ?? 2000
+
+  function follow(url: string): void {
+    const scheme = schemeOf(url)
+    if (scheme === 'http:' || scheme === 'https:') {
+      // A web link (the Apple Maps link) opens beside the app, never in its place.
+      const w = window.open(url, '_blank')
+      if (!w) throw new Error('the browser refused to open the link')
+      w.opener = null
+      return
+    }
+    // An app address (baidumap:, androidamap:, geo: ...) goes the way of a tapped link.
+    const a = document.createElement('a')
+    a.href = url
+    a.rel = 'noopener noreferrer'
+    a.style.display = 'none'
+    document.body.appendChild(a)
+    try {
+      a.click()
+    } finally {
+      a.remove()
+    }
+  }
+
+  return {
+    async isInstalled() {
+      return null
+    },
+
+    openUrl(url: string): Promise<void> {
+      const scheme = schemeOf(url)
+      if (!scheme || REFUSED_SCHEMES.has(scheme)) {
+        return Promise.reject(new Error(`refused to open an address of scheme "${scheme || 'none'}"`))
+      }
+      return new Promise<void>((resolve, reject) => {
+        let left = false
+        const onLeave = () => {
+          left = true
+        }
+        const onVisibility = () => {
+          if (document.visibilityState === 'hidden') left = true
+        }
+        const stop = () => {
+          window.removeEventListener('blur', onLeave)
+          window.removeEventListener('pagehide', onLeave)
+          document.removeEventListener('visibilitychange', onVisibility)
+        }
+        window.addEventListener('blur', onLeave)
+        window.addEventListener('pagehide', onLeave)
+        document.addEventListener('visibilitychange', onVisibility)
+        try {
+          follow(url)
+        } catch (err) {
+          stop()
+          reject(err instanceof Error ? err : new Error(String(err)))
+          return
+        }
+        window.setTimeout(() => {
+          stop()
+          if (left || document.visibilityState === 'hidden') resolve()
+          else reject(new Error('no app took the address'))
+        }, waitMs)
+      })
+    },
+  }
+}
