@@ -1,0 +1,183 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { fake } from '@/platform/fake'
+import { settings } from '@/app/settings'
+import { writeLoginRecord } from '@/app/login-record'
+import UniUpload from './UniUpload.vue'
+
+function picture(n = 1) {
+  return { file: new Blob(['picture ' + n], { type: 'image/jpeg' }), name: `p${n}.jpg`, localUrl: `blob:local/${n}` }
+}
+
+/** An upload reply the test sends when it wants to. */
+function holdUploads() {
+  const replies: Array<(r: { status: number; text: string }) => void> = []
+  fake().uploadReply = () => new Promise((resolve) => replies.push(resolve))
+  return replies
+}
+
+const ok = (path: string) => ({ status: 200, text: JSON.stringify({ code: 200, data: [path] }) })
+
+/** The box inside a form that keeps the path, as the business forms do. */
+function mountInForm(initial = '', props: Record<string, unknown> = {}) {
+  const field = ref(initial)
+  const Host = defineComponent({
+    setup: () => () =>
+      h(UniUpload, { url: field.value, ...props, onChange: (e: { url: string }) => (field.value = e.url) }),
+  })
+  const w = mount(Host)
+  return { w, field, img: () => w.find('[data-test="upload-preview"] img') }
+}
+
+describe('UniUpload', () => {
+  it('shows the stored picture at previewUrl + path, also when the path arrives after creation', async () => {
+    const a = mountInForm('/upload/a.jpg')
+    expect(a.img().attributes('src')).toBe(settings.previewUrl + '/upload/a.jpg')
+
+    const b = mountInForm('')
+    expect(b.img().exists()).toBe(false)
+    expect(b.w.text()).toContain('上传图片')
+    b.field.value = '/upload/b.jpg'
+    await flushPromises()
+    expect(b.img().attributes('src')).toBe(settings.previewUrl + '/upload/b.jpg')
+    // A later change while a picture is shown changes nothing.
+    b.field.value = '/upload/c.jpg'
+    await flushPromises()
+    expect(b.img().attributes('src')).toBe(settings.previewUrl + '/upload/b.jpg')
+  })
+
+  it('compresses at 20, shows the local file with the bar, uploads with the token, and fills the field', async () => {
+    writeLoginRecord({ token: 'tok-1', Driver_Name: '张三' })
+    const compress = vi.spyOn(fake().platform.compressor, 'compress')
+    const replies = holdUploads()
+    fake().pickQueue.push(picture(1))
+    const f = mountInForm('', { text: '拍照/上传发货票据' })
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+
+    expect(compress).toHaveBeenCalledWith(expect.any(Blob), 20)
+    expect(f.img().attributes('src')).toBe('blob:local/1')
+    expect(f.w.find('.van-progress').exists()).toBe(true)
+    const up = fake().uploads[0]
+    expect(up).toMatchObject({
+      url: settings.uploadFileUrl,
+      partName: 'uploadFile[]',
+      fields: { file_type: 'appWayill' },
+      headers: { token: 'tok-1' },
+    })
+    expect(f.field.value).toBe('')
+
+    replies[0](ok('/upload/202612/t.jpg'))
+    await flushPromises()
+    expect(f.field.value).toBe('/upload/202612/t.jpg')
+    expect(f.w.find('.van-progress').exists()).toBe(false)
+    // The fresh pick is still shown from the local file.
+    expect(f.img().attributes('src')).toBe('blob:local/1')
+    expect(f.w.text()).toContain('拍照/上传发货票据')
+  })
+
+  it('sends no token header without a login record, and the file_type it is given', async () => {
+    fake().pickQueue.push(picture())
+    const f = mountInForm('', { file_type: 'appIdCard' })
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    expect(fake().uploads[0].headers).toEqual({})
+    expect(fake().uploads[0].fields).toEqual({ file_type: 'appIdCard' })
+  })
+
+  it.each([
+    ['a reply that is not JSON', () => ({ status: 502, text: '<html>Bad Gateway</html>' })],
+    ['a reply without data', () => ({ status: 200, text: JSON.stringify({ code: 500, message: 'too big' }) })],
+    ['a reply with an empty data list', () => ({ status: 200, text: JSON.stringify({ code: 200, data: [] }) })],
+    ['a reply whose path is not text', () => ({ status: 200, text: JSON.stringify({ code: 200, data: [{}] }) })],
+    ['a lost connection', () => Promise.reject(new Error('network'))],
+  ])('%s clears the box, toasts "上传失败" and leaves the field alone', async (_name, reply) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    fake().uploadReply = reply as never
+    fake().pickQueue.push(picture())
+    const f = mountInForm('')
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    expect(fake().toasts).toEqual(['上传失败'])
+    expect(f.img().exists()).toBe(false)
+    expect(f.field.value).toBe('')
+  })
+
+  it('a failed compression toasts "上传失败" and sends nothing', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    fake().compressFails = true
+    fake().pickQueue.push(picture())
+    const f = mountInForm('')
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    expect(fake().toasts).toEqual(['上传失败'])
+    expect(fake().uploads).toEqual([])
+    expect(f.img().exists()).toBe(false)
+  })
+
+  it('a cancelled choice changes nothing', async () => {
+    const f = mountInForm('')
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    expect(fake().uploads).toEqual([])
+    expect(fake().toasts).toEqual([])
+  })
+
+  it('the remove mark clears the field without picking again; the viewer shows the picture', async () => {
+    const f = mountInForm('/upload/a.jpg')
+    fake().pickQueue.push(picture())
+    await f.w.find('[data-test="upload-preview"]').trigger('click')
+    expect(fake().previews).toEqual([{ urls: [settings.previewUrl + '/upload/a.jpg'], current: 0 }])
+    await f.w.find('[data-test="upload-remove"]').trigger('click')
+    await flushPromises()
+    expect(f.field.value).toBe('')
+    expect(f.img().exists()).toBe(false)
+    expect(fake().uploads).toEqual([])
+    expect(fake().pickQueue).toHaveLength(1)
+  })
+
+  it('with noClose shows no remove mark and never picks', async () => {
+    const f = mountInForm('/upload/a.jpg', { noClose: true })
+    fake().pickQueue.push(picture())
+    expect(f.w.find('[data-test="upload-remove"]').exists()).toBe(false)
+    await f.w.find('[data-test="upload-preview"]').trigger('click')
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    expect(fake().previews).toHaveLength(1)
+    expect(fake().uploads).toEqual([])
+  })
+
+  it('removed while uploading: the reply still fills the field and the picture comes back from the server', async () => {
+    const replies = holdUploads()
+    fake().pickQueue.push(picture())
+    const f = mountInForm('')
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    await f.w.find('[data-test="upload-remove"]').trigger('click')
+    expect(f.img().exists()).toBe(false)
+    replies[0](ok('/upload/late.jpg'))
+    await flushPromises()
+    expect(f.field.value).toBe('/upload/late.jpg')
+    expect(f.img().attributes('src')).toBe(settings.previewUrl + '/upload/late.jpg')
+  })
+
+  it('picked, removed and picked again: only the second reply fills the field, whichever comes first', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const replies = holdUploads()
+    fake().pickQueue.push(picture(1), picture(2))
+    const f = mountInForm('')
+    const box = () => f.w.find('[data-test="upload-box"]')
+    await box().trigger('click')
+    await flushPromises()
+    await f.w.find('[data-test="upload-remove"]').trigger('click')
+    await box().trigger('click')
+    await flushPromises()
+    replies[1](ok('/upload/second.jpg'))
+    await flushPromises()
+    replies[0](ok('/upload/first.jpg'))
+    await flushPromises()
+    expect(f.field.value).toBe('/upload/second.jpg')
+    expect(f.img().attributes('src')).toBe('blob:local/2')
+  })
+})

@@ -1,0 +1,69 @@
+// One picture to the server's upload endpoint: multipart, the file under
+// "uploadFile[]" and the text field `file_type`, with the driver's login token
+// (the endpoint refuses anonymous uploads). The reply is the JSON envelope as
+// text; its `data[0]` is the stored picture's server-relative path. A reply
+// that is not JSON or carries no path is a failure like a lost connection.
+import { platform } from '@/platform'
+import { currentToken } from '@/app/login-record'
+import { settings } from '@/app/settings'
+import { UPLOAD_PATH } from '@/net/operations'
+import { joinUrl } from '@/net/http'
+
+export const UPLOAD_TIMEOUT_MS = 60000
+
+export interface UploadResult {
+  /** The reply's fields as the server sent them. */
+  reply: Record<string, unknown>
+  /** The stored picture's path. */
+  path: string
+}
+
+export class UploadReplyError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+    this.name = 'UploadReplyError'
+  }
+}
+
+/** `baseUrl` joined with the avatar upload path by one slash. */
+export function avatarUploadUrl(): string {
+  return joinUrl(settings.baseUrl, UPLOAD_PATH)
+}
+
+export async function uploadPicture(opts: {
+  url: string
+  file: Blob
+  fileName: string
+  fileType: string
+}): Promise<UploadResult> {
+  const headers: Record<string, string> = {}
+  const token = currentToken()
+  if (token) headers.token = token
+  const res = await platform.uploader.upload({
+    url: opts.url,
+    file: opts.file,
+    fileName: opts.fileName || 'image.jpg',
+    partName: 'uploadFile[]',
+    fields: { file_type: opts.fileType },
+    headers,
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+  })
+  let reply: unknown
+  try {
+    reply = JSON.parse(res.text)
+  } catch {
+    throw new UploadReplyError('upload reply is not JSON', res.status)
+  }
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
+    throw new UploadReplyError('upload reply is not an object', res.status)
+  }
+  const data = (reply as Record<string, unknown>).data
+  const path = Array.isArray(data) ? data[0] : undefined
+  if (typeof path !== 'string' || path === '') {
+    throw new UploadReplyError('upload reply carries no picture path', res.status)
+  }
+  return { reply: reply as Record<string, unknown>, path }
+}
