@@ -1,0 +1,153 @@
+// The expense claim as the reimbursement pages keep it: line items, the
+// figures shown for them and the body the save operation receives.
+
+/** A line item as the form keeps it and writes it into `expend_detail`. */
+export interface ExpenseItem {
+  Accounting_Subject_Detail: number | string
+  /** Subject name on the create page. */
+  name?: string
+  /** Subject name on the edit page (and as the server stores it). */
+  first_subject?: string
+  /** Unit price, the text as typed (a stored item may carry a number). */
+  Price: number | string
+  /** Quantity, the text as typed. */
+  Amount: number | string
+  /** Quantity × unit price, unrounded. */
+  Amount_Reimbursement: number | string
+  Memo: string
+  /** Receipt picture paths joined with ",". */
+  Img_Path: string
+  /** The server's identifier of a stored item; 0 for one added on the page. */
+  id: number | string
+  /** Position in the list, from 0. */
+  index: number
+  isCheck: boolean
+  /** A loaded item keeps every other field the server sent (its `ID` among them). */
+  [field: string]: unknown
+}
+
+/** The head of a claim as the form edits it. */
+export interface ClaimHead {
+  Expend_Date: string
+  Cars_Id: number | string
+  Cars_Id_Text: string
+}
+
+/** Which of the two form pages is at work: they name the subject field and add up the total differently. */
+export type FormMode = 'create' | 'edit'
+
+/** A field read as a number; an empty or broken value counts as 0. */
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim())
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Two decimals for display ("37.50"); sums stay unrounded everywhere else. */
+export function fixed2(value: unknown): string {
+  return num(value).toFixed(2)
+}
+
+/** Quantity × unit price, unrounded. */
+export function lineAmount(price: unknown, quantity: unknown): number {
+  return num(price) * num(quantity)
+}
+
+/** Whether a typed price or quantity is a usable number (empty text and a lone "." are not). */
+export function isNumberText(value: unknown): boolean {
+  const text = String(value ?? '').trim()
+  return text !== '' && Number.isFinite(Number(text))
+}
+
+/**
+ * The amount the item dialog shows while price and quantity are typed: the
+ * shortest decimal text of the product ("37.5"), or empty until both are numbers.
+ */
+export function dialogAmount(price: unknown, quantity: unknown): string {
+  if (!isNumberText(price) || !isNumberText(quantity)) return ''
+  return String(lineAmount(price, quantity))
+}
+
+/** A stored number shown without trailing zeros ("12.50" opens as "12.5"); text that is no number stays as it is. */
+export function storedNumberText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  const text = String(value).trim()
+  if (text === '') return ''
+  const n = Number(text)
+  return Number.isFinite(n) ? String(n) : text
+}
+
+export function sumOf<T>(rows: readonly T[], pick: (row: T) => unknown): number {
+  let total = 0
+  for (const row of rows) total += num(pick(row))
+  return total
+}
+
+/** The subject name of an item as the given page names it. */
+export function subjectName(item: ExpenseItem, mode: FormMode): string {
+  const name = mode === 'create' ? item.name : item.first_subject
+  return name ?? ''
+}
+
+/** Items of a loaded claim: every field the server sent, plus `id`, `index` and a cleared mark. */
+export function loadedItems(rows: unknown): ExpenseItem[] {
+  if (!Array.isArray(rows)) return []
+  return rows.map((row: Record<string, unknown>, index) => ({
+    ...row,
+    Accounting_Subject_Detail: (row.Accounting_Subject_Detail as number | string | undefined) ?? '',
+    Price: (row.Price as number | string | undefined) ?? '',
+    Amount: (row.Amount as number | string | undefined) ?? '',
+    Amount_Reimbursement: (row.Amount_Reimbursement as number | string | undefined) ?? 0,
+    Memo: String(row.Memo ?? ''),
+    Img_Path: String(row.Img_Path ?? ''),
+    id: (row.ID as number | string | undefined) ?? 0,
+    index,
+    isCheck: false,
+  }))
+}
+
+/** Keeps each item's `index` equal to its place in the list. */
+export function renumber(items: ExpenseItem[]): ExpenseItem[] {
+  items.forEach((item, i) => {
+    item.index = i
+  })
+  return items
+}
+
+/** Whether an item came from the server (and so has to be deleted there when removed). */
+export function isStored(item: ExpenseItem): boolean {
+  return item.id !== 0 && item.id !== '0' && item.id !== '' && item.id !== undefined && item.id !== null
+}
+
+export interface ClaimBody {
+  Expend_Date: string
+  Expend_StaffCode: string
+  Cars_Id: number | string
+  Cars_Id_Text: string
+  Expend_Amount_Total: number
+  Accounting_Memo: string
+  Accounting_Subject_Detail: string
+  expend_detail: string
+  Main_UnitId: string
+  ID?: string
+}
+
+/** The body of the save operation, built from the head and the items in list order. */
+export function claimBody(
+  head: ClaimHead,
+  items: readonly ExpenseItem[],
+  extra: { staff: string; unitId: string; id?: string },
+): ClaimBody {
+  const body: ClaimBody = {
+    Expend_Date: head.Expend_Date,
+    Expend_StaffCode: extra.staff,
+    Cars_Id: head.Cars_Id,
+    Cars_Id_Text: head.Cars_Id_Text,
+    Expend_Amount_Total: sumOf(items, (it) => lineAmount(it.Price, it.Amount)),
+    Accounting_Memo: items.map((it) => it.Memo ?? '').join(','),
+    Accounting_Subject_Detail: items.map((it) => it.Accounting_Subject_Detail ?? '').join(','),
+    expend_detail: JSON.stringify(items),
+    Main_UnitId: extra.unitId,
+  }
+  if (extra.id !== undefined) body.ID = extra.id
+  return body
+}
