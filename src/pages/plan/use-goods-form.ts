@@ -1,0 +1,110 @@
+// What the delivery and the receipt page share: the plan's goods record,
+// loaded once with the moment the page opened, and one confirm step that
+// saves the whole record and goes back to the plan list.
+//
+// Sequence of a delivery: the page opens at 09:05 and reads "2026-12-23",
+// "09:05"; the record arrives and takes that date and time on its own side;
+// the driver confirms at 09:20; the record is sent with 09:05.
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { api, logFailure } from '@/net/api'
+import { formatTime } from '@/net/utils'
+import { nav } from '@/frame'
+
+export type GoodsRecord = Record<string, unknown>
+
+/** The record could not be loaded (or is still on its way): saving it would store a record without its id. */
+export const NOT_LOADED = '计划信息未加载，请返回后重试'
+
+export interface SideFields {
+  date: string
+  time: string
+  /** Fields that read as empty text when the record lacks them. */
+  blanks: readonly string[]
+}
+
+export const DELIVERY_SIDE: SideFields = {
+  date: 'Goods_Datefa',
+  time: 'Goods_Timefa',
+  blanks: ['Goods_Weightfa', 'Goods_Ticketfa'],
+}
+
+export const RECEIPT_SIDE: SideFields = {
+  date: 'Goods_Dateshou',
+  time: 'Goods_Timeshou',
+  blanks: ['Goods_Weightfa', 'Goods_Ticketfa', 'Goods_Weightshou', 'Goods_Ticketshou'],
+}
+
+export function text(v: unknown): string {
+  return v == null ? '' : String(v)
+}
+
+export function useGoodsForm(side: SideFields, where: string) {
+  const record = ref<GoodsRecord>({})
+  const state = ref<'loading' | 'ready' | 'failed'>('loading')
+  /** A save is under way, or has succeeded and the page is leaving. */
+  const saving = ref(false)
+  let goodsId = ''
+
+  function load(query: Record<string, string>): void {
+    goodsId = query.Goods_Id ?? ''
+    // One reading of the clock, so the date and the time belong together.
+    const [date, time] = formatTime('yyyy-MM-dd HH:mm').split(' ')
+    api.getGoodDetail({ Goods_Id: goodsId }).then(
+      (reply) => {
+        const data = reply.data
+        if (!data || typeof data !== 'object' || Array.isArray(data)) {
+          logFailure(where, new Error('the goods record came back empty'))
+          state.value = 'failed'
+          return
+        }
+        const rec: GoodsRecord = { ...(data as GoodsRecord) }
+        rec[side.date] = date
+        rec[side.time] = time
+        for (const f of side.blanks) if (rec[f] == null) rec[f] = ''
+        record.value = rec
+        state.value = 'ready'
+      },
+      (err: unknown) => {
+        logFailure(where, err)
+        state.value = 'failed'
+      },
+    )
+  }
+
+  /**
+   * The confirm step: `check` names the first refusal, `build` makes the copy
+   * to send, `ask` (optional) lets the driver back out. One save at a time.
+   */
+  async function submit(opts: { check: () => string | null; build: () => GoodsRecord; ask?: () => Promise<boolean> }): Promise<void> {
+    if (saving.value) return
+    if (state.value !== 'ready') {
+      platform.ui.toast(NOT_LOADED)
+      return
+    }
+    const refusal = opts.check()
+    if (refusal) {
+      platform.ui.toast(refusal)
+      return
+    }
+    saving.value = true
+    const copy = opts.build()
+    // A record that came back without its id would be saved as a new one.
+    if (copy.Goods_Id == null || copy.Goods_Id === '') copy.Goods_Id = goodsId
+    try {
+      if (opts.ask && !(await opts.ask())) {
+        saving.value = false
+        return
+      }
+      await api.GoodsUpdate(copy)
+    } catch (err) {
+      // The client has shown the refusal; the page keeps the driver's input.
+      logFailure(where, err)
+      saving.value = false
+      return
+    }
+    nav.back()
+  }
+
+  return { record, state, saving, load, submit }
+}
