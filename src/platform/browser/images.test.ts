@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { createImagePicker, openFileInput } from './images'
+
+function files(...names: string[]) {
+  return names.map((n) => new File(['x'], n, { type: 'image/jpeg' }))
+}
+
+describe('the browser picture chooser', () => {
+  it.each([
+    { answer: 0, source: 'camera' },
+    { answer: 1, source: 'album' },
+  ])('asks for camera or album, then opens the chooser for the $source', async ({ answer, source }) => {
+    const asked: string[][] = []
+    const opened: unknown[] = []
+    const picker = createImagePicker(
+      async (items) => (asked.push(items), answer),
+      async (o) => (opened.push(o), files('a.jpg')),
+    )
+    const got = await picker.choose({ count: 1 })
+    expect(asked).toEqual([['拍照', '从相册选择']])
+    expect(opened).toEqual([{ source, multiple: false }])
+    expect(got.map((g) => g.name)).toEqual(['a.jpg'])
+    expect(got[0].localUrl).toMatch(/^blob:/)
+  })
+
+  it('a cancelled sheet opens no chooser; a single source asks nothing', async () => {
+    const opened: unknown[] = []
+    const open = async (o: unknown) => (opened.push(o), files('a.jpg', 'b.jpg'))
+    expect(await createImagePicker(async () => -1, open).choose({})).toEqual([])
+    expect(opened).toEqual([])
+    const asked: unknown[] = []
+    const got = await createImagePicker(async (i) => (asked.push(i), 0), open).choose({ count: 1, sourceType: ['album'] })
+    expect(asked).toEqual([])
+    expect(opened).toEqual([{ source: 'album', multiple: false }])
+    expect(got).toHaveLength(1)
+  })
+
+  it('the file input takes pictures only, hints the camera, and resolves empty when cancelled', async () => {
+    const pending = openFileInput({ source: 'camera', multiple: false })
+    const input = document.querySelector('input[type=file]') as HTMLInputElement
+    expect(input.accept).toBe('image/*')
+    expect(input.getAttribute('capture')).toBe('environment')
+    input.dispatchEvent(new Event('cancel'))
+    expect(await pending).toEqual([])
+    expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+})
