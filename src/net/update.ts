@@ -1,0 +1,137 @@
+// The app-update checker: a quiet check at launch, the check behind the about
+// page's "版本更新" row, the update prompt and the download of the package.
+// The package is handed to the system, which installs it only when it is
+// signed like the installed app; the checker itself only accepts a download
+// address on https or on the API's own server.
+import { platform } from '@/platform'
+import { settings } from '@/app/settings'
+import { api, logFailure } from './api'
+
+/** What the prompt and the download take. */
+export interface UpdateRecord {
+  versionCode: number | string
+  versionName: string
+  versionInfo: string
+  forceUpdate: boolean
+  downloadUrl: string
+}
+
+/** The `data` of the update reply, as far as it is read. */
+export interface UpdateReply {
+  Is_Update?: number | string
+  Version_Number?: number | string
+  Version_Name?: string
+  Version_Information?: string
+  Download_Link?: string
+}
+
+/** A record when the reply offers a newer version with a link, else null. */
+export function updateRecordFrom(data: unknown): UpdateRecord | null {
+  if (!data || typeof data !== 'object') return null
+  const d = data as UpdateReply
+  const link = d.Download_Link === undefined || d.Download_Link === null ? '' : String(d.Download_Link)
+  if (Number(d.Is_Update) !== 2 || link === '') return null
+  return {
+    versionCode: d.Version_Number ?? '',
+    versionName: String(d.Version_Name ?? ''),
+    versionInfo: String(d.Version_Information ?? ''),
+    forceUpdate: false,
+    downloadUrl: link,
+  }
+}
+
+/** Shows the update prompt; `onAccept` runs when the driver takes the update. */
+export async function showUpdatePrompt(record: UpdateRecord, onAccept: () => void): Promise<void> {
+  const ok = await platform.ui.confirm({
+    title: record.versionName ? `发现新版本 ${record.versionName}` : '发现新版本',
+    content: record.versionInfo || '是否立即更新？',
+    confirmText: '立即更新',
+    cancelText: '以后再说',
+    showCancel: !record.forceUpdate,
+  })
+  if (ok) onAccept()
+}
+
+/** Only https addresses, or addresses on the API's own server, are downloaded from. */
+export function isTrustedDownload(url: string): boolean {
+  if (/^https:\/\//i.test(url)) return true
+  const base = settings.baseUrl
+  if (base && /^https?:\/\//i.test(base)) {
+    try {
+      return new URL(url, base).origin === new URL(base).origin
+    } catch {
+      return false
+    }
+  }
+  // Without an absolute API address the API is the app's own origin: a path on it is fine.
+  return url.startsWith('/') && !url.startsWith('//')
+}
+
+/** Fetches the package from `downloadUrl` and hands it to the system's installer. */
+export async function downloadAndInstall(record: UpdateRecord): Promise<void> {
+  if (!isTrustedDownload(record.downloadUrl)) {
+    logFailure('update download', new Error('untrusted download address refused'))
+    platform.ui.toast('更新地址无效')
+    return
+  }
+  platform.ui.toast('正在下载更新')
+  try {
+    await platform.apps.openUrl(record.downloadUrl)
+  } catch (err) {
+    logFailure('update download', err)
+    platform.ui.toast('下载失败')
+  }
+}
+
+/**
+ * The about page's check. On Android the server is asked with the installed
+ * version; only a newer version with a link shows the prompt, and a current
+ * version shows nothing. Other systems go to the store page.
+ */
+export async function checkForUpdate(): Promise<void> {
+  if (platform.system.platform() !== 'android') {
+    if (!settings.storeUrl) {
+      logFailure('update store page', new Error('no store page address set'))
+      return
+    }
+    try {
+      await platform.apps.openUrl(settings.storeUrl)
+    } catch (err) {
+      logFailure('update store page', err)
+    }
+    return
+  }
+  const installed = platform.system.appVersion()
+  let data: unknown
+  try {
+    const res = await api.AppUpdate({ Version_Number: installed.code, Version_Name: installed.name, type: 1101 })
+    data = res.data
+  } catch (err) {
+    logFailure('update check', err)
+    return
+  }
+  const record = updateRecordFrom(data)
+  if (record) await showUpdatePrompt(record, () => void downloadAndInstall(record))
+}
+
+/**
+ * Started once at launch, with nothing passed and nothing awaited. It asks only
+ * when the installation names its platform identifier, and stays silent when
+ * the version is current or the question fails.
+ */
+export function launchCheck(): void {
+  if (!settings.appId || platform.system.platform() !== 'android') return
+  void (async () => {
+    const installed = platform.system.appVersion()
+    try {
+      const res = await api.AppVersionShow({ App_id: settings.appId })
+      const d = (res.data ?? {}) as UpdateReply
+      if (Number(d.Version_Number) > installed.code) {
+        const record = updateRecordFrom({ ...d, Is_Update: 2 })
+        if (record) await showUpdatePrompt(record, () => void downloadAndInstall(record))
+      }
+    } catch (err) {
+      logFailure('update launch check', err)
+    }
+  })()
+}

@@ -1,0 +1,12 @@
+// What a completed profile changes: the reply's token replaces the one in the
+// login record, the profile counts as completed, and the driver goes home.
+import { nav } from '@/frame'
+import { readLoginRecord, writeLoginRecord, type LoginRecord } from '@/app/login-record'
+import { useAppStore } from '@/app/store'
+
+export async function completeSucceeded(token: unknown, name: string): Promise<void> {
+  const record = ((await readLoginRecord()) ?? {}) as LoginRecord
+  await writeLoginRecord({ ...record, token: token as LoginRecord['token'], Message_State: 2, Driver_Name: name })
+  useAppStore().SET_USERNAME(name)
+  nav.switchTab('/pages/main/main')
+}
