@@ -20,14 +20,14 @@ export interface OperationDecl {
   readonly auth: boolean
 }
 
-const op = (
-  name: string,
+const op = <N extends string>(
+  name: N,
   method: Method,
   path: string,
   via: OperationDecl['via'],
   fields: OperationDecl['fields'],
   extra: { defaults?: Record<string, string | number>; auth?: boolean } = {},
-): OperationDecl => ({ name, method, path, via, fields, defaults: extra.defaults, auth: extra.auth ?? true })
+): OperationDecl & { readonly name: N } => ({ name, method, path, via, fields, defaults: extra.defaults, auth: extra.auth ?? true })
 
 export const operations = [
   // account

@@ -1,0 +1,104 @@
+// The page table: every page of the app, its title bar and flags. Each page
+// module is its own lazily loaded chunk.
+import type { Component } from 'vue'
+
+export type BarStyle = 'blue' | 'white' | 'dark' | 'none'
+
+export interface BarButton {
+  /** A short text, or an icon glyph drawn as `icon` (a Vant icon name). */
+  text?: string
+  icon?: string
+  /** The glyph code point of the app's icon fonts this button stands for. */
+  glyph?: string
+  left?: boolean
+  /** Width and font size in 750-units. */
+  width?: number
+  fontSize?: number
+}
+
+export interface PageDef {
+  path: string
+  title: string
+  bar: BarStyle
+  buttons?: BarButton[]
+  tab?: boolean
+  quitOnBack?: boolean
+  /** The login page: a close button on the left instead of the back arrow. */
+  closeButton?: boolean
+  /** Thin grey line under the bar. */
+  line?: boolean
+  noScrollbar?: boolean
+  noBounce?: boolean
+  keyboardResize?: boolean
+  query?: string[]
+  load: () => Promise<{ default: Component }>
+}
+
+const unit = ['Main_UnitId', 'Main_Abbreviation', 'Main_Logo', 'Main_Phone']
+
+export const pages: PageDef[] = [
+  { path: 'pages/main/main', title: '首页', bar: 'none', tab: true, quitOnBack: true, noScrollbar: true, noBounce: true, load: () => import('@/pages/main/main.vue') },
+  { path: 'pages/user/user', title: '我的', bar: 'blue', tab: true, quitOnBack: true, load: () => import('@/pages/user/user.vue') },
+  { path: 'pages/codeLogin/index', title: '登录', bar: 'white', closeButton: true, load: () => import('@/pages/codeLogin/index.vue') },
+  { path: 'pages/login/complete_info/complete_info', title: '完善资料', bar: 'blue', load: () => import('@/pages/login/complete_info/complete_info.vue') },
+  { path: 'pages/login/complete_info/complete_info_view', title: '查看资料', bar: 'blue', buttons: [{ text: '修改' }], load: () => import('@/pages/login/complete_info/complete_info_view.vue') },
+  { path: 'pages/perfectInformation/editUserInfo', title: '修改资料', bar: 'blue', load: () => import('@/pages/perfectInformation/editUserInfo.vue') },
+  { path: 'pages/user/edit_info/edit_info', title: '编辑资料', bar: 'blue', query: ['Driver_Avatar', 'Message_State'], load: () => import('@/pages/user/edit_info/edit_info.vue') },
+  { path: 'pages/user/edit_info/user_info/user_info', title: '个人信息', bar: 'white', load: () => import('@/pages/user/edit_info/user_info/user_info.vue') },
+  { path: 'pages/user/edit_info/credentials/credentials', title: '', bar: 'white', query: ['type'], load: () => import('@/pages/user/edit_info/credentials/credentials.vue') },
+  { path: 'pages/service/service', title: '服务单位', bar: 'blue', buttons: [{ icon: 'scan', glyph: '\ue641' }], load: () => import('@/pages/service/service.vue') },
+  { path: 'pages/transregistration/transregistration', title: '运输登记明细', bar: 'blue', buttons: [{ text: '添加' }], keyboardResize: true, noScrollbar: true, query: [...unit, 'Driver_Create_Goods'], load: () => import('@/pages/transregistration/transregistration.vue') },
+  { path: 'pages/transregistration/transregistration_edit', title: '编辑', bar: 'blue', query: ['Main_UnitId', 'Main_Abbreviation', 'Goods_Id'], load: () => import('@/pages/transregistration/transregistration_edit.vue') },
+  { path: 'pages/transregistration/transregistration_create', title: '新增', bar: 'blue', query: ['Main_UnitId', 'Main_Abbreviation'], load: () => import('@/pages/transregistration/transregistration_create.vue') },
+  { path: 'pages/reimbursement/reimbursement', title: '费用报销', bar: 'blue', buttons: [{ text: '添加' }], noScrollbar: true, query: unit, load: () => import('@/pages/reimbursement/reimbursement.vue') },
+  { path: 'pages/reimbursement/reimbursementEdit', title: '费用编辑', bar: 'blue', buttons: [{ text: '确认' }], keyboardResize: true, noScrollbar: true, query: ['ID', 'Main_UnitId'], load: () => import('@/pages/reimbursement/reimbursementEdit.vue') },
+  { path: 'pages/reimbursement/reimbursementCreate', title: '费用新增', bar: 'blue', buttons: [{ text: '确认' }], keyboardResize: true, noScrollbar: true, query: ['Main_UnitId'], load: () => import('@/pages/reimbursement/reimbursementCreate.vue') },
+  { path: 'pages/refuel_log_list/refuel_log_list', title: '车辆加油', bar: 'blue', buttons: [{ icon: 'filter-o', glyph: '\ue001' }, { icon: 'plus', glyph: '\ue003' }], noScrollbar: true, query: ['Main_UnitId'], load: () => import('@/pages/refuel_log_list/refuel_log_list.vue') },
+  { path: 'pages/refuel_log_list/editRefuelApply/editRefuelApply', title: '编辑', bar: 'blue', query: ['Main_UnitId', 'editData'], load: () => import('@/pages/refuel_log_list/editRefuelApply/editRefuelApply.vue') },
+  { path: 'pages/service/service1', title: '服务单位', bar: 'blue', buttons: [{ icon: 'scan', glyph: '\ue641' }, { icon: 'apps-o', glyph: '\ue60b' }], load: () => import('@/pages/service/service1.vue') },
+  { path: 'pages/user/edit_info/editPassword/editPassword', title: '修改密码', bar: 'white', load: () => import('@/pages/user/edit_info/editPassword/editPassword.vue') },
+  { path: 'pages/registry/registry', title: '正在注册', bar: 'white', load: () => import('@/pages/registry/registry.vue') },
+  { path: 'pages/community/community', title: '社区', bar: 'white', tab: true, quitOnBack: true, load: () => import('@/pages/community/community.vue') },
+  { path: 'pages/rescue/rescue', title: '救援', bar: 'white', tab: true, quitOnBack: true, load: () => import('@/pages/rescue/rescue.vue') },
+  { path: 'pages/main/components/carDetail/carDetail', title: '运单详情', bar: 'white', query: ['orderStatus'], load: () => import('@/pages/main/components/carDetail/carDetail.vue') },
+  { path: 'pages/moreActions/moreActions', title: '更多', bar: 'white', query: ['scrollId'], load: () => import('@/pages/moreActions/moreActions.vue') },
+  { path: 'pages/select_address/select_address', title: '选择地址', bar: 'white', line: true, buttons: [{ text: '新增地址', width: 120, fontSize: 28 }], load: () => import('@/pages/select_address/select_address.vue') },
+  { path: 'pages/order/order', title: '订单', bar: 'white', line: true, load: () => import('@/pages/order/order.vue') },
+  { path: 'pages/create_address/create_address', title: '新增地址', bar: 'white', line: true, load: () => import('@/pages/create_address/create_address.vue') },
+  { path: 'pages/goods_list/goods_list', title: '商家商品列表', bar: 'white', line: true, load: () => import('@/pages/goods_list/goods_list.vue') },
+  { path: 'pages/community/publish/publish', title: '发布', bar: 'white', load: () => import('@/pages/community/publish/publish.vue') },
+  { path: 'pages/good_detail/good_detail', title: '商品详情', bar: 'white', query: ['id'], load: () => import('@/pages/good_detail/good_detail.vue') },
+  { path: 'pages/vehicle_refueling/vehicle_refueling', title: '车辆加油', bar: 'blue', buttons: [{ text: '添加' }], query: unit, load: () => import('@/pages/vehicle_refueling/vehicle_refueling.vue') },
+  { path: 'pages/vehicle_refueling/eidt', title: '编辑', bar: 'blue', load: () => import('@/pages/vehicle_refueling/eidt.vue') },
+  { path: 'pages/vehicle_refueling/create', title: '新增', bar: 'blue', query: ['Main_UnitId'], load: () => import('@/pages/vehicle_refueling/create.vue') },
+  { path: 'pages/plan/plan', title: '运输计划', bar: 'blue', noScrollbar: true, noBounce: true, query: unit, load: () => import('@/pages/plan/plan.vue') },
+  { path: 'pages/transregistration/detail', title: '详情', bar: 'blue', query: ['Main_UnitId', 'Main_Abbreviation', 'Goods_Id'], load: () => import('@/pages/transregistration/detail.vue') },
+  { path: 'pages/reimbursement/detail', title: '详情', bar: 'blue', query: ['ID', 'Main_UnitId'], load: () => import('@/pages/reimbursement/detail.vue') },
+  { path: 'pages/vehicle_refueling/detail', title: '详情', bar: 'blue', query: ['Main_UnitId', 'editData'], load: () => import('@/pages/vehicle_refueling/detail.vue') },
+  { path: 'pages/retrievePassword/retrievePassword', title: '修改密码', bar: 'white', query: ['tel'], load: () => import('@/pages/retrievePassword/retrievePassword.vue') },
+  { path: 'pages/bank/bank', title: '银行卡', bar: 'dark', noScrollbar: true, load: () => import('@/pages/bank/bank.vue') },
+  { path: 'pages/feedback/feedback', title: '意见反馈', bar: 'white', load: () => import('@/pages/feedback/feedback.vue') },
+  { path: 'pages/setting/setting', title: '设置', bar: 'white', load: () => import('@/pages/setting/setting.vue') },
+  { path: 'pages/message/message', title: '消息通知', bar: 'white', load: () => import('@/pages/message/message.vue') },
+  { path: 'pages/setting/about/about', title: '', bar: 'white', noBounce: true, load: () => import('@/pages/setting/about/about.vue') },
+  { path: 'pages/plan/delivery', title: '送货', bar: 'blue', buttons: [{ text: '确认' }], query: ['Goods_Id'], load: () => import('@/pages/plan/delivery.vue') },
+  { path: 'pages/plan/receipt', title: '收货', bar: 'blue', buttons: [{ text: '确认' }], query: ['Goods_Id'], load: () => import('@/pages/plan/receipt.vue') },
+  { path: 'pages/perfectInformation/perfectInformation', title: '资料完善', bar: 'white', load: () => import('@/pages/perfectInformation/perfectInformation.vue') },
+  { path: 'pages/help/help', title: '我的', bar: 'blue', load: () => import('@/pages/help/help.vue') },
+  { path: 'pages/PrivacyPolicy/PrivacyPolicy', title: '隐私协议', bar: 'blue', load: () => import('@/pages/PrivacyPolicy/PrivacyPolicy.vue') },
+  { path: 'pages/PrivacyPolicy/ServiceAgreement', title: '用户服务协议', bar: 'blue', load: () => import('@/pages/PrivacyPolicy/ServiceAgreement.vue') },
+  { path: 'pages/community/detail', title: '详情', bar: 'blue', query: ['index'], load: () => import('@/pages/community/detail.vue') },
+]
+
+export const ENTRY_PAGE = pages[0].path
+export const pageByPath: ReadonlyMap<string, PageDef> = new Map(pages.map((p) => [p.path, p]))
+export const isTabPage = (path: string): boolean => pageByPath.get(path)?.tab === true
+
+/** The tab bar, left to right; the middle button is no tab. */
+export const tabBar = [
+  { text: '首页', path: 'pages/main/main', icon: 't1' },
+  { text: '社区', path: 'pages/community/community', icon: 't2' },
+  { text: '业务', path: null, icon: 'action' },
+  { text: '救援', path: 'pages/rescue/rescue', icon: 't3' },
+  { text: '我的', path: 'pages/user/user', icon: 't4' },
+] as const

@@ -1,0 +1,147 @@
+import { inject, onBeforeUnmount, ref, watch, type InjectionKey, type Ref } from 'vue'
+import type { Query } from './core'
+
+type Events = {
+  load: (q: Query) => void
+  show: () => void
+  hide: () => void
+  reachBottom: () => void
+  pageScroll: (e: { scrollTop: number }) => void
+  backPress: () => boolean | void
+  navButton: (e: { index: number }) => void
+}
+type Name = keyof Events
+
+/**
+ * One page's context: its identity, title, scroll container and the handlers
+ * its hooks registered. Events that arrive before the lazily loaded page has
+ * mounted wait in a queue and are delivered in order once it has.
+ */
+export class PageContext {
+  readonly title: Ref<string>
+  readonly scrollEl = ref<HTMLElement | null>(null)
+  readonly visible = ref(false)
+  private handlers: { [K in Name]: Array<Events[K]> } = { load: [], show: [], hide: [], reachBottom: [], pageScroll: [], backPress: [], navButton: [] }
+  private ready = false
+  private queue: Array<() => void> = []
+
+  constructor(
+    readonly id: number,
+    readonly path: string,
+    readonly query: Query,
+    title: string,
+  ) {
+    this.title = ref(title)
+  }
+
+  on<K extends Name>(name: K, fn: Events[K]): () => void {
+    const list = this.handlers[name] as Array<Events[K]>
+    list.push(fn)
+    return () => {
+      const i = list.indexOf(fn)
+      if (i >= 0) list.splice(i, 1)
+    }
+  }
+
+  private run(fn: () => void): void {
+    if (this.ready) fn()
+    else this.queue.push(fn)
+  }
+
+  /** The page component has mounted: queued events go out now. */
+  markReady(): void {
+    if (this.ready) return
+    this.ready = true
+    const q = this.queue
+    this.queue = []
+    q.forEach((f) => f())
+  }
+
+  load(): void {
+    this.run(() => this.handlers.load.forEach((f) => f(this.query)))
+  }
+  show(): void {
+    this.visible.value = true
+    this.run(() => this.handlers.show.forEach((f) => f()))
+  }
+  hide(): void {
+    this.visible.value = false
+    this.run(() => this.handlers.hide.forEach((f) => f()))
+  }
+  reachBottom(): void {
+    if (this.ready) this.handlers.reachBottom.forEach((f) => f())
+  }
+  pageScroll(scrollTop: number): void {
+    if (this.ready) this.handlers.pageScroll.forEach((f) => f({ scrollTop }))
+  }
+  navButton(index: number): void {
+    if (this.ready) this.handlers.navButton.forEach((f) => f({ index }))
+  }
+  /** True when a handler took the back key over. */
+  backPress(): boolean {
+    if (!this.ready) return false
+    return this.handlers.backPress.some((f) => f() === true)
+  }
+
+  scrollTo(top: number, smooth = false): void {
+    this.scrollEl.value?.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' })
+  }
+}
+
+export const PAGE_CTX: InjectionKey<PageContext> = Symbol('page')
+
+function ctx(): PageContext {
+  const c = inject(PAGE_CTX, null)
+  if (!c) throw new Error('page hooks are used inside a page')
+  return c
+}
+
+function hook<K extends Name>(name: K) {
+  return (fn: Events[K]) => {
+    const off = ctx().on(name, fn)
+    onBeforeUnmount(off)
+  }
+}
+
+export const onLoad = hook('load')
+export const onShow = hook('show')
+export const onHide = hook('hide')
+export const onReachBottom = hook('reachBottom')
+export const onPageScroll = hook('pageScroll')
+export const onBackPress = hook('backPress')
+export const onNavigationBarButtonTap = hook('navButton')
+
+export function usePage() {
+  const c = ctx()
+  return {
+    id: c.id,
+    path: c.path,
+    query: c.query,
+    scrollEl: c.scrollEl,
+    visible: c.visible,
+    scrollTo: (top: number, smooth?: boolean) => c.scrollTo(top, smooth),
+  }
+}
+
+// Open overlays, newest last: the back key closes the newest one first.
+const overlays: Array<() => void> = []
+
+/** While `isOpen` holds, the back key (and the browser's back) closes this overlay first. */
+export function useBackOverlay(isOpen: Ref<boolean>, close: () => void): void {
+  const closer = () => close()
+  const sync = (open: boolean) => {
+    const i = overlays.indexOf(closer)
+    if (open && i < 0) overlays.push(closer)
+    if (!open && i >= 0) overlays.splice(i, 1)
+  }
+  watch(isOpen, sync, { immediate: true })
+  onBeforeUnmount(() => sync(false))
+}
+
+/** Closes the newest open overlay; false when none is open. */
+export function closeTopOverlay(): boolean {
+  const top = overlays.pop()
+  if (!top) return false
+  top()
+  return true
+}

@@ -1,0 +1,215 @@
+import { shallowReactive, shallowRef, ref, type Component, type ShallowRef } from 'vue'
+import { PageStack, parseUrl, type Effect, type Entry, type Query } from './core'
+import { PageContext, closeTopOverlay } from './context'
+import { setNavigator, type Navigator, type OpenOptions } from './nav'
+import { pageByPath, isTabPage, type PageDef } from '@/app/pages'
+
+export type Motion = 'none' | 'enter-right' | 'enter-bottom' | 'leave-right' | 'leave-bottom'
+
+export interface LiveEntry {
+  entry: Entry
+  def: PageDef
+  ctx: PageContext
+  component: ShallowRef<Component | null>
+  /** Covered pages stay mounted, out of sight once the transition has ended. */
+  hidden: boolean
+  motion: Motion
+  /** How it came in, so that leaving mirrors it. */
+  enteredFrom: 'right' | 'bottom' | 'none'
+}
+
+export const TRANSITION_MS = 280
+
+/**
+ * The Vue side of the frame: carries out the stack's effects on the live
+ * entries, holds the navigation lock while a transition runs, and keeps the
+ * browser's history in step so that its back button ends in `dispatchBack`.
+ */
+export class FrameHost implements Navigator {
+  readonly stack = new PageStack(isTabPage)
+  readonly entries = shallowReactive<LiveEntry[]>([])
+  private locked = false
+  private queued: Array<{ key: string; run: () => void }> = []
+  private middleHandler: () => void = () => undefined
+  onLeave: () => void = () => undefined
+  onChange: (top: Entry | undefined) => void = () => undefined
+  /** What the tab bar shows: whether it is up, and which tab is selected. */
+  readonly tabBarShown = ref(false)
+  readonly currentTab = ref('')
+
+  constructor(private readonly animate = true) {}
+
+  install(): this {
+    setNavigator(this)
+    return this
+  }
+
+  currentPath(): string {
+    return this.stack.top?.path ?? ''
+  }
+
+
+  setMiddleButton(fn: () => void): void {
+    this.middleHandler = fn
+  }
+  tapMiddle(): void {
+    this.middleHandler()
+  }
+
+  private find(id: number): LiveEntry | undefined {
+    return this.entries.find((e) => e.entry.id === id)
+  }
+
+  private withLock(key: string, run: () => void): void {
+    if (this.locked) {
+      // a second tap on the same target while the first push animates is dropped
+      if (!this.queued.some((q) => q.key === key)) this.queued.push({ key, run })
+      return
+    }
+    run()
+  }
+
+  private hold(): void {
+    if (!this.animate) return
+    this.locked = true
+    setTimeout(() => {
+      this.locked = false
+      const next = this.queued.shift()
+      if (next) next.run()
+    }, TRANSITION_MS)
+  }
+
+  private resolve(url: string): { def: PageDef; query: Query } | undefined {
+    const { path, query } = parseUrl(url, this.currentPath())
+    const def = pageByPath.get(path)
+    if (!def) console.warn(`no page at ${path}`)
+    return def && { def, query }
+  }
+
+  open(url: string, opts: OpenOptions = {}): void {
+    const target = this.resolve(url)
+    if (!target) return
+    this.withLock(`open:${target.def.path}`, () => {
+      if (target.def.tab) return this.switchTab(url)
+      const fromBottom = opts.animation === 'slide-in-bottom'
+      const motion: Motion = !this.animate || opts.animation === 'none' ? 'none' : fromBottom ? 'enter-bottom' : 'enter-right'
+      this.apply(this.stack.open(target.def.path, target.query), motion)
+      opts.complete?.()
+    })
+  }
+
+  back(): void {
+    this.withLock('back', () => {
+      if (!this.stack.pushed.length) return this.onLeave()
+      this.apply(this.stack.back(), this.animate ? 'leave-right' : 'none')
+    })
+  }
+
+  switchTab(url: string): void {
+    const target = this.resolve(url)
+    if (!target) return
+    this.withLock(`tab:${target.def.path}`, () => this.apply(this.stack.switchTab(target.def.path), 'none'))
+  }
+
+  relaunch(url: string): void {
+    const target = this.resolve(url)
+    if (!target) return
+    this.withLock(`relaunch:${target.def.path}`, () => this.apply(this.stack.relaunch(target.def.path, target.query), 'none'))
+  }
+
+  setTitle(text: string): void {
+    const top = this.stack.top && this.find(this.stack.top.id)
+    if (top) top.ctx.title.value = text
+  }
+
+  /** The back key: an open overlay first, then the top page's hook, then the frame. */
+  dispatchBack(): 'handled' | 'leave' {
+    if (closeTopOverlay()) return 'handled'
+    const top = this.stack.top && this.find(this.stack.top.id)
+    if (top?.ctx.backPress()) return 'handled'
+    if (this.stack.pushed.length) {
+      this.back()
+      return 'handled'
+    }
+    return 'leave'
+  }
+
+  private apply(effects: Effect[], motion: Motion): void {
+    let animated = false
+    for (const fx of effects) {
+      if (fx.type === 'leave') continue
+      const le = this.find(fx.entry.id)
+      switch (fx.type) {
+        case 'create': {
+          const def = pageByPath.get(fx.entry.path)!
+          const component = shallowRef<Component | null>(null)
+          const entering = motion === 'enter-right' || motion === 'enter-bottom'
+          const live: LiveEntry = shallowReactive({
+            entry: fx.entry,
+            def,
+            ctx: new PageContext(fx.entry.id, fx.entry.path, fx.entry.query, def.title),
+            component,
+            hidden: false,
+            motion: entering ? motion : 'none',
+            enteredFrom: motion === 'enter-bottom' ? 'bottom' : motion === 'enter-right' ? 'right' : 'none',
+          } as LiveEntry)
+          this.entries.push(live)
+          // the slide-in plays once; a page shown again later must not replay it
+          if (entering) setTimeout(() => (live.motion = 'none'), TRANSITION_MS)
+          def.load().then(
+            (m) => (component.value = m.default),
+            (e) => console.error(`page ${def.path} failed to load`, e),
+          )
+          if (entering) animated = true
+          break
+        }
+        case 'load':
+          le?.ctx.load()
+          break
+        case 'show':
+          if (le) {
+            le.hidden = false
+            le.ctx.show()
+          }
+          break
+        case 'hide':
+          if (le) {
+            le.ctx.hide()
+            if (motion === 'enter-right' || motion === 'enter-bottom') {
+              const id = le.entry.id
+              setTimeout(() => this.settle(id), TRANSITION_MS)
+            } else le.hidden = true
+          }
+          break
+        case 'remove':
+          if (le) {
+            const leaving = motion === 'leave-right' && le.enteredFrom !== 'none'
+            if (leaving) {
+              le.motion = le.enteredFrom === 'bottom' ? 'leave-bottom' : 'leave-right'
+              animated = true
+              const id = le.entry.id
+              setTimeout(() => this.drop(id), TRANSITION_MS)
+            } else this.drop(le.entry.id)
+          }
+          break
+      }
+    }
+    if (animated) this.hold()
+    const top = this.stack.top
+    this.tabBarShown.value = this.stack.pushed.length === 0 && !!top?.tab
+    if (this.stack.base?.tab) this.currentTab.value = this.stack.base.path
+    this.onChange(top)
+  }
+
+  private settle(id: number): void {
+    const le = this.find(id)
+    if (le && le.entry.id !== this.stack.top?.id && !le.ctx.visible.value) {
+      le.hidden = true
+    }
+  }
+
+  private drop(id: number): void {
+    const i = this.entries.findIndex((e) => e.entry.id === id)
+    if (i >= 0) this.entries.splice(i, 1)
+  }
+}

@@ -1,0 +1,49 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import Frame from '@/frame/Frame.vue'
+import { FrameHost } from '@/frame/host'
+import { bindHistory, deepLink } from '@/frame/history'
+import { setPlatform } from '@/platform'
+import { createBrowserPlatform } from '@/platform/browser'
+import { applySettings, settings } from '@/app/settings'
+import { ENTRY_PAGE } from '@/app/pages'
+import { launch } from '@/app/launch'
+import { joinUrl } from '@/net/http'
+import './app/global.css'
+
+async function loadSettings(): Promise<void> {
+  try {
+    const res = await fetch('./config.json', { cache: 'no-cache' })
+    if (res.ok) applySettings(await res.json())
+  } catch (e) {
+    console.warn('config.json not read; defaults apply', e)
+  }
+}
+
+async function start() {
+  const link = deepLink(location.hash)
+  await loadSettings()
+  setPlatform(
+    createBrowserPlatform({
+      pushStreamUrl: (cid) => `${joinUrl(settings.baseUrl, 'push/stream')}?cid=${encodeURIComponent(cid)}`,
+      version: { name: '1.2.0', code: 120 },
+    }),
+  )
+  const host = new FrameHost().install()
+  const app = createApp(Frame, { host })
+  app.use(createPinia())
+  launch(host)
+  host.switchTab('/' + ENTRY_PAGE)
+  if (link) host.open(link, { animation: 'none' })
+  bindHistory(host)
+  app.mount('#app')
+  // The launch screen closes as soon as the first page has drawn.
+  const splash = document.getElementById('splash')
+  const waitForPage = () => {
+    if (document.querySelector('.tv-scroll > *')) splash?.remove()
+    else requestAnimationFrame(waitForPage)
+  }
+  requestAnimationFrame(waitForPage)
+}
+
+void start()

@@ -1,0 +1,45 @@
+import { operations, type OperationDecl, type OperationName } from './operations'
+import { request, type Envelope } from './http'
+
+export { isReplyFailure, logFailure, ReplyFailure, type Envelope } from './http'
+
+export type Fields = Record<string, unknown>
+
+type Positional = 'getCarNumber' | 'changePlanStatus' | 'CarBinding'
+
+export type Api = { [K in Exclude<OperationName, Positional>]: (fields?: Fields) => Promise<Envelope> } & {
+  /** Figures of one unit, or of all units together when called without one. */
+  getCarNumber(Main_UnitId?: unknown): Promise<Envelope>
+  changePlanStatus(plan_status: unknown, Goods_Id: unknown): Promise<Envelope>
+  CarBinding(Cars_Id: unknown, Main_UnitId: unknown): Promise<Envelope>
+}
+
+/** The fields an operation sends: its named fields (caller's value, else the default), or the whole record. */
+export function fieldsFor(op: OperationDecl, given: Fields = {}): Fields | undefined {
+  if (op.via === 'none') return undefined
+  if (op.fields === 'record') return { ...(op.defaults ?? {}), ...given }
+  const out: Fields = {}
+  for (const name of op.fields) {
+    const v = given[name] !== undefined ? given[name] : op.defaults?.[name]
+    if (v !== undefined) out[name] = v
+  }
+  return out
+}
+
+export function call(op: OperationDecl, given?: Fields): Promise<Envelope> {
+  const fields = fieldsFor(op, given)
+  if (op.via === 'query') return request({ path: op.path, method: op.method, params: fields })
+  return request({ path: op.path, method: op.method, data: fields })
+}
+
+const byName = Object.fromEntries(operations.map((o) => [o.name, (fields?: Fields) => call(o, fields)])) as Record<
+  OperationName,
+  (fields?: Fields) => Promise<Envelope>
+>
+
+export const api: Api = {
+  ...byName,
+  getCarNumber: (Main_UnitId?: unknown) => byName.getCarNumber({ Main_UnitId }),
+  changePlanStatus: (plan_status: unknown, Goods_Id: unknown) => byName.changePlanStatus({ plan_status, Goods_Id }),
+  CarBinding: (Cars_Id: unknown, Main_UnitId: unknown) => byName.CarBinding({ Cars_Id, Main_UnitId }),
+}

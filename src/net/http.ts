@@ -1,0 +1,162 @@
+import { platform } from '@/platform'
+import { settings } from '@/app/settings'
+import { currentToken, removeLoginRecord } from '@/app/login-record'
+import { nav, currentPath } from '@/frame/nav'
+
+/** The server's reply envelope. */
+export interface Envelope<T = any> {
+  code: number
+  data: T
+  message?: string
+  msg?: string
+}
+
+/** What a call rejects with when a reply arrived: the whole reply, its envelope in `data`. */
+export class ReplyFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly data: Envelope,
+  ) {
+    super(`reply code ${data.code}`)
+  }
+}
+
+export interface RequestSpec {
+  path: string
+  method: 'GET' | 'POST' | 'get' | 'post'
+  /** Query fields. */
+  params?: Record<string, unknown>
+  /** Body fields: JSON body on a POST, query string on a GET. */
+  data?: Record<string, unknown>
+}
+
+export const REQUEST_TIMEOUT_MS = 60000
+export const LOGIN_PAGE = '/pages/codeLogin/index'
+export const COMPLETION_PAGE = '/pages/perfectInformation/perfectInformation'
+
+export function joinUrl(base: string, path: string): string {
+  if (!base) return '/' + path.replace(/^\/+/, '')
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
+
+export function queryString(fields: Record<string, unknown>): string {
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue
+    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+// Simultaneous failures of one kind are merged: a burst of -601 replies
+// shows one toast and opens the login page once, one -207 dialog at a time,
+// one relaunch for a burst of -208, one toast per text at a time.
+const pending = { toLogin: false, askLogin: false, relaunch: false }
+const recentToasts = new Set<string>()
+const MERGE_WINDOW_MS = 800
+
+function toastOnce(text: string): void {
+  if (recentToasts.has(text)) return
+  recentToasts.add(text)
+  platform.ui.toast(text)
+  platform.timers.setTimeout(() => recentToasts.delete(text), MERGE_WINDOW_MS)
+}
+
+function leaveForLogin(): void {
+  if (pending.toLogin) return
+  pending.toLogin = true
+  // The caller's own failure handling runs first; the record goes after
+  // 1000 ms and the login page opens once it is gone.
+  platform.timers.setTimeout(() => {
+    removeLoginRecord()
+    pending.toLogin = false
+    if (currentPath() !== LOGIN_PAGE.slice(1)) nav.open(LOGIN_PAGE)
+  }, 1000)
+}
+
+function react(env: Envelope): void {
+  const code = Number(env.code)
+  switch (code) {
+    case -601:
+      if (!pending.toLogin) platform.ui.toast('登录失效')
+      leaveForLogin()
+      return
+    case 748:
+      leaveForLogin()
+      return
+    case -208:
+      platform.ui.hideLoading()
+      if (pending.relaunch) return
+      pending.relaunch = true
+      nav.relaunch(COMPLETION_PAGE)
+      platform.timers.setTimeout(() => (pending.relaunch = false), MERGE_WINDOW_MS)
+      return
+    case -207:
+      if (pending.askLogin) return
+      pending.askLogin = true
+      void platform.ui
+        .confirm({ title: '提示', content: '请登录继续使用!', showCancel: true, cancelColor: '#e5e5e5', confirmColor: '#007AFF' })
+        .then((ok) => {
+          pending.askLogin = false
+          if (ok && currentPath() !== LOGIN_PAGE.slice(1)) nav.open(LOGIN_PAGE)
+        })
+      return
+    default:
+      toastOnce(env.message ? env.message : env.msg ? env.msg : '请求出错')
+  }
+}
+
+function asEnvelope(text: string): Envelope | undefined {
+  try {
+    const body = JSON.parse(text) as unknown
+    if (body && typeof body === 'object' && !Array.isArray(body) && 'code' in body) return body as Envelope
+  } catch {
+    // not JSON: judged below as a failure without an envelope
+  }
+  return undefined
+}
+
+/** Sends one request and judges its reply. Fulfils with the envelope on code 200 only. */
+export async function request(spec: RequestSpec): Promise<Envelope> {
+  const method = spec.method.toUpperCase() as 'GET' | 'POST'
+  const query: Record<string, unknown> = { ...(spec.params ?? {}) }
+  if (method === 'GET' && spec.data) Object.assign(query, spec.data)
+  const qs = queryString(query)
+  const url = joinUrl(settings.baseUrl, spec.path) + (qs ? `?${qs}` : '')
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  const token = currentToken()
+  if (token) headers.token = token
+  const body = method === 'POST' ? JSON.stringify(spec.data ?? {}) : undefined
+
+  // A transport failure rejects with its error: no toast, no navigation.
+  const res = await platform.http.send({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+  const env = asEnvelope(res.text)
+  if (!env) {
+    if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status}`)
+    const failure = new ReplyFailure(res.status, { code: NaN, data: null })
+    react(failure.data)
+    throw failure
+  }
+  if (Number(env.code) === 200) return env
+  const failure = new ReplyFailure(res.status, env)
+  react(env)
+  throw failure
+}
+
+/** True when a reply arrived (the rejection carries the envelope in `data`). */
+export function isReplyFailure(err: unknown): err is ReplyFailure {
+  return err instanceof ReplyFailure
+}
+
+/** Writes a failure to the debug log: the code and message only, never a request's fields. */
+export function logFailure(where: string, err: unknown): void {
+  if (isReplyFailure(err)) console.debug(`[${where}] code ${err.data.code}: ${err.data.message ?? err.data.msg ?? ''}`)
+  else console.debug(`[${where}]`, err instanceof Error ? err.message : err)
+}
+
+/** Test hook: forgets merged reactions between tests. */
+export function resetHttpState(): void {
+  pending.toLogin = pending.askLogin = pending.relaunch = false
+  recentToasts.clear()
+}

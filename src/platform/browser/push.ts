@@ -1,0 +1,64 @@
+import type { KeyValueStorage, PushMessage, PushService } from '../types'
+
+const CID_KEY = 'push_client_id'
+
+/**
+ * The browser's push channel: a server-sent event stream from the platform
+ * server keyed by this device's client id. The id is made once and kept, so
+ * the server can reach the device across restarts.
+ */
+export function createPush(storage: KeyValueStorage, streamUrl: (cid: string) => string): PushService {
+  let cid = storage.get<string>(CID_KEY)
+  if (!cid) {
+    const bytes = crypto.getRandomValues(new Uint8Array(16))
+    cid = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    storage.set(CID_KEY, cid)
+  }
+  const clientId = cid
+  const messageHandlers = new Set<(m: PushMessage) => void>()
+  const tapHandlers = new Set<(m: PushMessage) => void>()
+  let source: EventSource | undefined
+
+  const connect = () => {
+    if (source || typeof EventSource === 'undefined') return
+    source = new EventSource(streamUrl(clientId))
+    source.addEventListener('message', (e) => {
+      let msg: PushMessage = {}
+      try {
+        msg = JSON.parse((e as MessageEvent<string>).data) as PushMessage
+      } catch {
+        msg = { content: String((e as MessageEvent).data) }
+      }
+      messageHandlers.forEach((h) => h(msg))
+      notifyIfHidden(msg)
+    })
+  }
+
+  // While the app is in the background the system notification stands in
+  // for the app's own reaction; tapping it counts as a notification tap.
+  const notifyIfHidden = (msg: PushMessage) => {
+    if (document.visibilityState !== 'hidden' || typeof Notification === 'undefined') return
+    if (Notification.permission !== 'granted') return
+    const n = new Notification(msg.title ?? 'Tarvix司机端', { body: msg.content ?? '' })
+    n.onclick = () => {
+      window.focus()
+      tapHandlers.forEach((h) => h(msg))
+      n.close()
+    }
+  }
+
+  return {
+    async getClientId() {
+      return clientId
+    },
+    onMessage(h) {
+      messageHandlers.add(h)
+      connect()
+      return () => messageHandlers.delete(h)
+    },
+    onNotificationTap(h) {
+      tapHandlers.add(h)
+      return () => tapHandlers.delete(h)
+    },
+  }
+}

@@ -1,0 +1,226 @@
+// In-memory platform for tests: records what the app asked the device to do
+// and answers from queues and handlers that a test sets.
+import type { ConfirmOptions, HttpRequest, Platform, PickedImage, PushMessage, UploadRequest, Position } from './types'
+import { setPlatform } from './index'
+
+export interface FakeRequest {
+  url: string
+  path: string
+  method: 'GET' | 'POST'
+  query: Record<string, string>
+  body: any
+  headers: Record<string, string>
+}
+
+export interface FakeEnvelope {
+  code: number
+  data?: unknown
+  message?: string
+  msg?: string
+}
+
+type Reply = FakeEnvelope | { status: number; text: string } | Record<string, unknown>
+type Handler = (req: FakeRequest) => Reply | Promise<Reply>
+
+export class FakePlatform {
+  toasts: string[] = []
+  confirms: ConfirmOptions[] = []
+  /** Answers for the next confirm dialogs, in order; true when the queue is empty. */
+  confirmAnswers: boolean[] = []
+  actionSheets: string[][] = []
+  actionSheetAnswers: number[] = []
+  alerts: string[] = []
+  loading: string | null = null
+  loadingShown: string[] = []
+  requests: FakeRequest[] = []
+  storage = new Map<string, unknown>()
+  credentials = new Map<string, unknown>()
+  dialed: string[] = []
+  opened: string[] = []
+  previews: Array<{ urls: string[]; current: number }> = []
+  pickQueue: PickedImage[] = []
+  uploads: UploadRequest[] = []
+  uploadReply: (req: UploadRequest) => { status: number; text: string } | Promise<{ status: number; text: string }> = () => ({
+    status: 200,
+    text: JSON.stringify({ code: 200, data: ['/upload/202612/fake.jpg'] }),
+  })
+  compressFails = false
+  vibrations = 0
+  audioSource = ''
+  audioPlays = 0
+  audioStops = 0
+  audioPlaying = false
+  clientId = 'fake-client-id'
+  platformName = 'android'
+  version = { name: '1.2.0', code: 120 }
+  installed: Record<string, boolean | null> = {}
+  openUrlFails = false
+  position: Position | Error = { latitude: 37.87, longitude: 112.55 }
+  scanResult: string | Error = new Error('cancelled')
+  orientationLocked = 0
+  private handler: Handler = () => ({ code: 200, data: null })
+  private messageHandlers = new Set<(m: PushMessage) => void>()
+  private tapHandlers = new Set<(m: PushMessage) => void>()
+
+  constructor() {
+    Object.defineProperty(this.platform.audio, 'playing', { get: () => this.audioPlaying })
+  }
+
+  onRequest(h: Handler): void {
+    this.handler = h
+  }
+
+  /** Delivers a push message to the app, as the push service would. */
+  pushMessage(m: PushMessage = {}): void {
+    this.messageHandlers.forEach((h) => h(m))
+  }
+
+  tapNotification(m: PushMessage = {}): void {
+    this.tapHandlers.forEach((h) => h(m))
+  }
+
+  readonly platform: Platform = {
+    storage: {
+      get: <T>(k: string) => {
+        const v = this.storage.get(k)
+        return (v === undefined ? undefined : structuredClone(v)) as T | undefined
+      },
+      set: (k, v) => void this.storage.set(k, structuredClone(v)),
+      remove: (k) => void this.storage.delete(k),
+      clear: () => this.storage.clear(),
+    },
+    credentials: {
+      get: async <T>(k: string) => this.credentials.get(k) as T | undefined,
+      set: async (k, v) => void this.credentials.set(k, structuredClone(v)),
+      remove: async (k) => void this.credentials.delete(k),
+      clear: async () => this.credentials.clear(),
+    },
+    ui: {
+      toast: (t) => {
+        this.toasts.push(t)
+        this.loading = null
+      },
+      confirm: async (o) => {
+        this.confirms.push(o)
+        return this.confirmAnswers.length ? this.confirmAnswers.shift()! : true
+      },
+      showLoading: (t) => {
+        this.loading = t ?? ''
+        this.loadingShown.push(t ?? '')
+      },
+      hideLoading: () => {
+        this.loading = null
+      },
+      actionSheet: async (items) => {
+        this.actionSheets.push(items)
+        return this.actionSheetAnswers.length ? this.actionSheetAnswers.shift()! : -1
+      },
+      alert: async (t) => void this.alerts.push(t),
+    },
+    http: {
+      send: async (req: HttpRequest) => {
+        const u = new URL(req.url, 'http://app.test')
+        const fr: FakeRequest = {
+          url: req.url,
+          path: u.pathname.replace(/^\//, ''),
+          method: req.method,
+          query: Object.fromEntries(u.searchParams),
+          body: req.body === undefined ? undefined : JSON.parse(req.body),
+          headers: req.headers,
+        }
+        this.requests.push(fr)
+        const r = await this.handler(fr)
+        const raw = r as { status?: unknown; text?: unknown }
+        if (typeof raw.status === 'number' && typeof raw.text === 'string') return r as { status: number; text: string }
+        return { status: 200, text: JSON.stringify(r) }
+      },
+    },
+    uploader: {
+      upload: async (req) => {
+        this.uploads.push(req)
+        return this.uploadReply(req)
+      },
+    },
+    images: {
+      choose: async () => {
+        const next = this.pickQueue.shift()
+        return next ? [next] : []
+      },
+    },
+    compressor: {
+      compress: async (file) => {
+        if (this.compressFails) throw new Error('compress failed')
+        return file
+      },
+    },
+    viewer: { preview: (urls, current = 0) => void this.previews.push({ urls, current }) },
+    push: {
+      getClientId: async () => this.clientId,
+      onMessage: (h) => {
+        this.messageHandlers.add(h)
+        return () => this.messageHandlers.delete(h)
+      },
+      onNotificationTap: (h) => {
+        this.tapHandlers.add(h)
+        return () => this.tapHandlers.delete(h)
+      },
+    },
+    vibrator: { vibrateLong: () => void this.vibrations++ },
+    audio: {
+      setSource: (s) => void (this.audioSource = s),
+      play: () => {
+        this.audioPlays++
+        this.audioPlaying = true
+      },
+      stop: () => {
+        this.audioStops++
+        this.audioPlaying = false
+      },
+      playing: false,
+    },
+    // Real timers, so that vi.useFakeTimers() drives them.
+    timers: {
+      setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+      clearInterval: (h) => clearInterval(h),
+      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+      clearTimeout: (h) => clearTimeout(h),
+    },
+    scanner: {
+      scan: async () => {
+        if (this.scanResult instanceof Error) throw this.scanResult
+        return this.scanResult
+      },
+    },
+    location: {
+      getPosition: async () => {
+        if (this.position instanceof Error) throw this.position
+        return this.position
+      },
+    },
+    dialer: { call: (p) => void this.dialed.push(p) },
+    apps: {
+      isInstalled: async (id) => this.installed[id.pname ?? id.action ?? ''] ?? null,
+      openUrl: async (url) => {
+        this.opened.push(url)
+        if (this.openUrlFails) throw new Error('no app took the address')
+      },
+    },
+    system: { platform: () => this.platformName, appVersion: () => this.version },
+    orientation: { lockPortrait: () => void this.orientationLocked++ },
+  }
+}
+
+let current: FakePlatform | undefined
+
+/** Installs a fresh fake platform (the test setup does this before every test). */
+export function installFake(): FakePlatform {
+  current = new FakePlatform()
+  setPlatform(current.platform)
+  return current
+}
+
+/** The fake platform of the running test. */
+export function fake(): FakePlatform {
+  if (!current) return installFake()
+  return current
+}

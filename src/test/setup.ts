@@ -1,0 +1,20 @@
+import { beforeEach, afterEach, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { config } from '@vue/test-utils'
+import { installFake } from '@/platform/fake'
+import { resetHttpState } from '@/net/http'
+import { installTestNav } from './page'
+
+// Every test starts on a fresh device, a fresh store and an empty page stack.
+beforeEach(() => {
+  installFake()
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  config.global.plugins = [pinia]
+  installTestNav()
+  resetHttpState()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
