@@ -1,0 +1,69 @@
+// The refuel pick lists as the lists hand them to the form and the filter
+// dialog: the unit's plates and oils from the refuel conditions reply, with
+// the two presentation fields `value` and `label` set for whoever reads them
+// next. The form reads tanks from the oil list; the filter dialog shows `value`.
+import { useFiltrateData, type OilEntry, type PlateEntry } from '@/app/filtrate-data'
+
+export interface RefuelConditions {
+  card: PlateEntry[]
+  oil: OilEntry[]
+}
+
+function rows<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object') as T[]) : []
+}
+
+/** `data.card` and `data.oil` of the refuel conditions reply; anything else reads as empty lists. */
+export function readConditions(data: unknown): RefuelConditions {
+  const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {}
+  return { card: rows<PlateEntry>(d.card), oil: rows<OilEntry>(d.oil) }
+}
+
+/** Before the form or the detail opens: plates by id, oils by record id. */
+export function storeForForm(c: RefuelConditions): void {
+  const store = useFiltrateData()
+  store.editLicencePlateList(c.card.map((p) => ({ ...p, value: p.Cars_Id, label: p.Cars_License })))
+  store.editOliNameList(c.oil.map((o) => ({ ...o, value: o.ID, label: o.Oil_Name })))
+}
+
+/** Before the filter dialog opens: the drop-downs show plates and oil names. */
+export function storeForFilter(c: RefuelConditions): void {
+  const store = useFiltrateData()
+  store.editLicencePlateList(c.card.map((p) => ({ ...p, value: p.Cars_License })))
+  store.editOliNameList(c.oil.map((o) => ({ ...o, value: o.Oil_Name })))
+}
+
+/** The refuel log list's filter: every field optional; a plate is chosen with its id. */
+export interface RefuelFilter {
+  OUT_Place?: string
+  Cars_Id?: string | number
+  Cars_License?: string
+  Oil_Name?: string
+}
+
+/** The two refuel places, in this order. */
+export const PLACES = [
+  { value: '1', label: '场外' },
+  { value: '2', label: '场内' },
+] as const
+
+/** "场外" for place code 1, "场内" for anything else (a record's code may be text or a number). */
+export function placeLabel(code: unknown): string {
+  return String(code) === '1' ? '场外' : '场内'
+}
+
+export interface Tank {
+  name: string
+  code: string | number
+}
+
+/** One tank per oil entry, in the same order: its tank name and oil code. */
+export function tanksOf(oils: readonly OilEntry[]): Tank[] {
+  return oils.map((o) => ({ name: o.Warehouse == null ? '' : String(o.Warehouse), code: o.Oil_Code ?? '' }))
+}
+
+/** The oil name of a tank: that of the first oil entry with the tank's code, empty when it has none. */
+export function oilNameOf(oils: readonly OilEntry[], code: unknown): string {
+  const hit = oils.find((o) => String(o.Oil_Code) === String(code))
+  return hit?.Oil_Name == null ? '' : String(hit.Oil_Name)
+}
