@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { fake } from '@/platform/fake'
+import { launch } from './launch'
+import { useAppStore } from './store'
+import { writeLoginRecord } from './login-record'
+import { testNav } from '@/test/page'
+
+function start() {
+  let middle = () => undefined as void
+  launch({ setMiddleButton: (fn) => (middle = fn) })
+  return { tapMiddle: () => middle() }
+}
+
+describe('launch', () => {
+  it('greets a completed driver and reports the push client id', async () => {
+    writeLoginRecord({ token: 't', Driver_Id: 7, Driver_Name: '张师傅', Message_State: 2 })
+    fake().onRequest(() => ({ code: 200, data: null }))
+    start()
+    await flushPromises()
+    expect(useAppStore().userName).toBe('张师傅')
+    expect(fake().requests.map((r) => [r.path, r.body])).toEqual([['application/user/ClientId', { Driver_Id: 7, Client_Id: 'fake-client-id', Client_Type: 'android' }]])
+    expect(fake().audioSource).toBe('./static/sound/index.mp3')
+    expect(fake().orientationLocked).toBe(1)
+  })
+
+  it.each([
+    ['no record', undefined],
+    ['an incomplete profile', { token: 't', Driver_Name: '张', Message_State: 1 }],
+    ['an incomplete profile as text', { token: 't', Driver_Name: '张', Message_State: '1' }],
+    ['an empty token', { token: '', Driver_Name: '张', Message_State: 2 }],
+    ['no name', { token: 't', Message_State: 2 }],
+  ])('with %s: no name and no report', async (_what, rec) => {
+    if (rec) writeLoginRecord(rec)
+    start()
+    await flushPromises()
+    expect(useAppStore().userName).toBe('')
+    expect(fake().requests).toEqual([])
+  })
+
+  it('wires the middle button, the alarm and the notification tap', async () => {
+    const app = start()
+    app.tapMiddle()
+    expect(testNav.calls).toEqual([{ op: 'open', url: '/pages/service/service', opts: undefined }])
+    fake().tapNotification()
+    expect([fake().vibrations, fake().audioPlays]).toEqual([1, 0])
+    fake().pushMessage({ content: 'x' })
+    expect([fake().vibrations, fake().audioPlays]).toEqual([2, 1])
+    expect(testNav.calls).toHaveLength(1)
+  })
+})

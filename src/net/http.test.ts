@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest'
+import { fake } from '@/platform/fake'
+import { request, isReplyFailure } from './http'
+import { writeLoginRecord, readLoginRecord } from '@/app/login-record'
+import { testNav } from '@/test/page'
+
+const ok = { code: 200, data: null }
+
+describe('building a request', () => {
+  it('sends no token header at all without a login record, and the stored token with one', async () => {
+    fake().onRequest(() => ok)
+    await request({ path: 'application/user/UserShow', method: 'get' })
+    expect(fake().requests[0].headers).toEqual({ 'Content-Type': 'application/json' })
+    writeLoginRecord({ token: 'tk1', Driver_Name: '张师傅' })
+    await request({ path: 'application/user/UserShow', method: 'GET' })
+    expect(fake().requests[1].headers.token).toBe('tk1')
+    writeLoginRecord({ token: '' })
+    await request({ path: 'application/user/UserShow', method: 'GET' })
+    expect('token' in fake().requests[2].headers).toBe(false)
+  })
+
+  it('puts a GET body into the query and a POST body into JSON', async () => {
+    fake().onRequest(() => ok)
+    await request({ path: 'application/user/CarLicense', method: 'GET', data: { Main_UnitId: 'VG10001' } })
+    await request({ path: 'application/goods/GoodDelete', method: 'post', data: { Goods_Id: 3 } })
+    const [get, post] = fake().requests
+    expect([get.method, get.path, get.query, get.body]).toEqual(['GET', 'application/user/CarLicense', { Main_UnitId: 'VG10001' }, undefined])
+    expect([post.method, post.query, post.body]).toEqual(['POST', {}, { Goods_Id: 3 }])
+  })
+})
+
+describe('judging a reply', () => {
+  it('fulfils a 200 with a null payload', async () => {
+    fake().onRequest(() => ok)
+    await expect(request({ path: 'x', method: 'GET' })).resolves.toEqual(ok)
+  })
+
+  it.each([
+    [{ code: 500, message: '', msg: '服务器忙' }, '服务器忙'],
+    [{ code: 0 }, '请求出错'],
+    [{ code: '401', message: '车牌已存在', msg: 'x' }, '车牌已存在'],
+  ])('toasts the message of %j and rejects with the whole reply', async (env, text) => {
+    fake().onRequest(() => env as never)
+    const err = await request({ path: 'x', method: 'GET' }).catch((e) => e)
+    expect(isReplyFailure(err) && err.data).toEqual(env)
+    expect(fake().toasts).toEqual([text])
+  })
+
+  it('counts a 2xx body that is no envelope as a failure without a message', async () => {
+    fake().onRequest(() => ({ status: 200, text: '<html>' }))
+    await expect(request({ path: 'x', method: 'GET' })).rejects.toSatisfy(isReplyFailure)
+    expect(fake().toasts).toEqual(['请求出错'])
+  })
+
+  it('judges a non-2xx reply by its envelope, and treats one without as no reply', async () => {
+    fake().onRequest(() => ({ status: 500, text: JSON.stringify({ code: 500, message: '出错了' }) }))
+    await expect(request({ path: 'x', method: 'GET' })).rejects.toSatisfy(isReplyFailure)
+    fake().onRequest(() => ({ status: 502, text: 'Bad Gateway' }))
+    const err = await request({ path: 'x', method: 'GET' }).catch((e) => e)
+    expect(isReplyFailure(err)).toBe(false)
+    expect(fake().toasts).toEqual(['出错了'])
+    expect(testNav.calls).toEqual([])
+  })
+
+  it('on -601 rejects at once, removes the record after 1000 ms, then opens the login page', async () => {
+    vi.useFakeTimers()
+    writeLoginRecord({ token: 'old', Driver_Name: '张师傅' })
+    fake().onRequest(() => ({ code: -601, message: 'x' }))
+    const seen: string[] = []
+    await request({ path: 'x', method: 'GET' }).catch(() => seen.push(readLoginRecord() ? 'record kept' : 'record gone'))
+    expect(seen).toEqual(['record kept'])
+    expect(fake().toasts).toEqual(['登录失效'])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(readLoginRecord()).toBeDefined()
+    expect(testNav.calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(readLoginRecord()).toBeUndefined()
+    expect(testNav.calls).toEqual([{ op: 'open', url: '/pages/codeLogin/index', opts: undefined }])
+  })
+
+  it('merges a burst of -601 replies into one toast and one login page', async () => {
+    vi.useFakeTimers()
+    fake().onRequest(() => ({ code: -601 }))
+    await Promise.allSettled([1, 2, 3].map(() => request({ path: 'x', method: 'GET' })))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake().toasts).toEqual(['登录失效'])
+    expect(testNav.calls.filter((c) => c.op === 'open')).toHaveLength(1)
+  })
+
+  it('on 748 leaves for the login page silently', async () => {
+    vi.useFakeTimers()
+    writeLoginRecord({ token: 'old' })
+    fake().onRequest(() => ({ code: 748, message: '已在别处登录' }))
+    await request({ path: 'x', method: 'GET' }).catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake().toasts).toEqual([])
+    expect(readLoginRecord()).toBeUndefined()
+    expect(testNav.calls[0]).toMatchObject({ op: 'open', url: '/pages/codeLogin/index' })
+  })
+
+  it('on -208 relaunches profile completion and closes the loading indicator, without a toast', async () => {
+    fake().platform.ui.showLoading('登陆中')
+    fake().onRequest(() => ({ code: -208, data: { token: 't' } }))
+    await request({ path: 'x', method: 'POST' }).catch(() => undefined)
+    expect(fake().loading).toBeNull()
+    expect(fake().toasts).toEqual([])
+    expect(testNav.calls).toEqual([{ op: 'relaunch', url: '/pages/perfectInformation/perfectInformation' }])
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('on -207 asks to log in; confirming (%s) opens the login page %s time(s), the record stays', async (answer, opens) => {
+    writeLoginRecord({ token: 't' })
+    fake().confirmAnswers.push(answer)
+    fake().onRequest(() => ({ code: -207 }))
+    await request({ path: 'x', method: 'GET' }).catch(() => undefined)
+    await Promise.resolve()
+    expect(fake().confirms[0]).toMatchObject({ title: '提示', content: '请登录继续使用!', cancelColor: '#e5e5e5', confirmColor: '#007AFF' })
+    expect(testNav.calls.filter((c) => c.op === 'open')).toHaveLength(opens)
+    expect(readLoginRecord()).toBeDefined()
+  })
+
+  it('rejects a transport failure with its error, no toast and no navigation', async () => {
+    fake().onRequest(() => Promise.reject(new Error('offline')))
+    await expect(request({ path: 'x', method: 'GET' })).rejects.toThrow('offline')
+    expect(fake().toasts).toEqual([])
+    expect(testNav.calls).toEqual([])
+  })
+
+  it('gives the transport 60000 ms before it gives up', async () => {
+    const seen: number[] = []
+    fake().platform.http.send = async (req) => {
+      seen.push(req.timeoutMs)
+      return { status: 200, text: JSON.stringify(ok) }
+    }
+    await request({ path: 'x', method: 'GET' })
+    expect(seen).toEqual([60000])
+  })
+})
