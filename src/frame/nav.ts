@@ -15,6 +15,8 @@ export interface Navigator {
   setTitle(text: string): void
   /** Path of the page on top, without the leading slash. */
   currentPath(): string
+  /** The back key: overlays and the page's own hook first, then one page back. */
+  dispatchBack?(): 'handled' | 'leave'
 }
 
 const idle: Navigator = {
@@ -41,3 +43,9 @@ export const nav = {
 }
 
 export const currentPath = (): string => impl.currentPath()
+
+/** What the title bar's back arrow does: the same as the back key. */
+export function pressBack(): void {
+  if (impl.dispatchBack) impl.dispatchBack()
+  else impl.back()
+}

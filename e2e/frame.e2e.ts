@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startEnv, type Env, type Phone } from './harness'
+
+let env: Env
+let phone: Phone
+
+beforeAll(async () => {
+  env = await startEnv()
+  phone = await env.phone()
+})
+afterAll(() => env?.close())
+
+describe('the app frame', () => {
+  it('opens on the home tab with the tab bar, and 业务 pushes the service units above it', async () => {
+    const { page } = phone
+    await expect.poll(() => page.locator('.tv-tab.on').textContent()).toContain('首页')
+    await phone.shot('frame-home')
+    await page.locator('[data-testid=tab-middle]').click()
+    await phone.top('pages/service/service').waitFor()
+    expect(await page.locator('.tv-tabbar').count()).toBe(0)
+    await phone.shot('frame-service')
+    await page.goBack()
+    await expect.poll(() => page.locator('[data-page="pages/service/service"]').count()).toBe(0)
+    await expect.poll(() => page.locator('.tv-tab.on').textContent()).toContain('首页')
+  })
+
+  it('returns from the service units to the home tab, whichever tab was showing', async () => {
+    const { page } = phone
+    await page.locator('.tv-tab', { hasText: '我的' }).click()
+    await page.locator('[data-testid=tab-middle]').click()
+    await phone.top('pages/service/service').waitFor()
+    await page.locator('[data-page="pages/service/service"] [data-testid=nav-back]').click()
+    await expect.poll(() => page.locator('.tv-tab.on').textContent()).toContain('首页')
+  })
+
+  it('opens the login page one second after "登录失效" when the server says the login lapsed', async () => {
+    const { page } = phone
+    await page.evaluate(() => localStorage.setItem('user_info', JSON.stringify({ token: 'lapsed-token', Driver_Name: '张师傅', Message_State: 2 })))
+    await phone.open('/pages/service/service')
+    await page.getByText('登录失效').waitFor()
+    const toastAt = Date.now()
+    await phone.top('pages/codeLogin/index').waitFor()
+    expect(Date.now() - toastAt).toBeGreaterThan(600)
+    expect(await page.evaluate(() => localStorage.getItem('user_info'))).toBeNull()
+    expect(phone.errors).toEqual([])
+  })
+})

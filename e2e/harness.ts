@@ -1,0 +1,149 @@
+// Whole flows in a real browser against the real platform server: each flow
+// file starts one server on a free port with a fresh data folder and the
+// demo seed, and one Chromium.
+import { mkdtempSync, rmSync, mkdirSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve, delimiter } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startPlatform } from '../server/serve'
+
+export const DEMO = { mobile: '13800000001', password: '123456', operatorKey: 'tarvix-operator-demo' }
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name)
+      if (existsSync(p)) return p
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export interface Phone {
+  page: Page
+  context: BrowserContext
+  /** Errors the page threw, for flows to assert on. */
+  errors: string[]
+  /** This device's push client id. */
+  clientId: string
+  /** Logs in through the API and keeps the login record, as the login page does; lands on the home tab. */
+  login(mobile?: string, password?: string): Promise<void>
+  /** Opens a page straight by its address (`/pages/x/y?…`), above the home tab. */
+  open(url: string): Promise<void>
+  /** The page element of the page on top. */
+  top(path: string): ReturnType<Page['locator']>
+  shot(name: string): Promise<void>
+  close(): Promise<void>
+}
+
+export interface Env {
+  url: string
+  dataDir: string
+  phone(): Promise<Phone>
+  /** Calls an operator command of the platform server (`audit`, `dispatch-plan`, `records?kind=…`). */
+  operator<T = any>(command: string, body?: unknown): Promise<T>
+  close(): Promise<void>
+}
+
+export const SHOTS = resolve('.e2e-shots')
+
+export async function startEnv(): Promise<Env> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvix-e2e-'))
+  const server = await startPlatform({ port: 0, dataDir, demo: true, distDir: resolve('dist'), operatorKey: DEMO.operatorKey, quiet: true })
+  let browser: Browser
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    })
+  } catch (e) {
+    await server.close()
+    throw e
+  }
+  mkdirSync(SHOTS, { recursive: true })
+  const phones: Phone[] = []
+  let loads = 0
+
+  const env: Env = {
+    url: server.url,
+    dataDir,
+    async phone() {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        userAgent: ANDROID_UA,
+      })
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      const clientId = `e2e-${Math.random().toString(16).slice(2)}`
+      await page.goto(server.url + '/')
+      await page.evaluate((cid) => localStorage.setItem('push_client_id', JSON.stringify(cid)), clientId)
+      await page.locator('.tv-tabbar').waitFor()
+      const phone: Phone = {
+        page,
+        context,
+        errors,
+        clientId,
+        async login(mobile = DEMO.mobile, password = DEMO.password) {
+          const reply = await page.evaluate(
+            async ([m, p, cid]) => {
+              const res = await fetch('/application/user/Login', {
+                method: 'POST',
+                headers: { 'Content-Type': 'application/json' },
+                body: JSON.stringify({ Driver_MobilePhone: m, Driver_Password: p, Client_Id: cid, Client_Type: 'android' }),
+              })
+              return res.json()
+            },
+            [mobile, password, clientId],
+          )
+          if (reply.code !== 200) throw new Error(`login refused: ${reply.code} ${reply.message}`)
+          await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), reply.data)
+          await page.goto(`${server.url}/?l=${++loads}`)
+          await page.locator('.tv-tabbar').waitFor()
+        },
+        async open(url) {
+          await page.goto(`${server.url}/?l=${++loads}#${url}`)
+          const path = url.split('?')[0].replace(/^\//, '')
+          await page.locator(`[data-page="${path}"]`).waitFor()
+        },
+        top(path) {
+          return page.locator(`[data-page="${path.replace(/^\//, '')}"]`).last()
+        },
+        async shot(name) {
+          await page.waitForTimeout(350)
+          await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+        },
+        close: () => context.close(),
+      }
+      phones.push(phone)
+      return phone
+    },
+    async operator(command, body) {
+      const res = await fetch(`${server.url}/operator/${command}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'content-type': 'application/json', 'x-operator-key': DEMO.operatorKey },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      const reply = await res.json()
+      if (reply.code !== 200) throw new Error(`operator ${command}: ${reply.code} ${reply.message}`)
+      return reply.data
+    },
+    async close() {
+      for (const p of phones) await p.close().catch(() => undefined)
+      await browser.close()
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return env
+}
