@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { fake } from '@/platform/fake'
+import { mountPage, testNav } from '@/test/page'
+import { applySettings, defaultSettings, settings } from '@/app/settings'
+import { checkForUpdate, downloadAndInstall, isTrustedDownload, launchCheck, updateRecordFrom } from './update'
+import About from '@/pages/setting/about/about.vue'
+import Setting from '@/pages/setting/setting.vue'
+
+const NEWER = { Is_Update: 2, Version_Number: 130, Version_Name: '1.3.0', Version_Information: '修复若干问题', Download_Link: 'https://dl.example.com/tarvix-1.3.0.apk' }
+
+afterEach(() => {
+  Object.assign(settings, defaultSettings, { aboutLines: [] })
+})
+
+describe('update record', () => {
+  it.each([
+    ['a newer version with a link', NEWER, true],
+    ['Is_Update as text', { ...NEWER, Is_Update: '2' }, true],
+    ['no newer version', { ...NEWER, Is_Update: 1 }, false],
+    ['an empty link', { ...NEWER, Download_Link: '' }, false],
+    ['no data', null, false],
+  ])('%s → prompt %s', (_case, data, prompts) => {
+    expect(updateRecordFrom(data) !== null).toBe(prompts)
+  })
+
+  it('maps the reply onto the checker record, never forced', () => {
+    expect(updateRecordFrom(NEWER)).toEqual({
+      versionCode: 130,
+      versionName: '1.3.0',
+      versionInfo: '修复若干问题',
+      forceUpdate: false,
+      downloadUrl: 'https://dl.example.com/tarvix-1.3.0.apk',
+    })
+  })
+})
+
+describe('update check', () => {
+  it('on Android asks with the installed version; accepting downloads the package', async () => {
+    fake().onRequest(() => ({ code: 200, data: NEWER }))
+    await checkForUpdate()
+    expect(fake().requests[0]).toMatchObject({ path: 'application/user/AppUpdate', body: { Version_Number: 120, Version_Name: '1.2.0', type: 1101 } })
+    expect(fake().confirms[0]).toMatchObject({ content: '修复若干问题' })
+    await flushPromises()
+    expect(fake().opened).toEqual([NEWER.Download_Link])
+  })
+
+  it('declining the prompt downloads nothing; a current version shows nothing at all', async () => {
+    fake().onRequest(() => ({ code: 200, data: NEWER }))
+    fake().confirmAnswers.push(false)
+    await checkForUpdate()
+    expect(fake().opened).toEqual([])
+    fake().onRequest(() => ({ code: 200, data: { ...NEWER, Is_Update: 2, Download_Link: '' } }))
+    await checkForUpdate()
+    expect(fake().confirms).toHaveLength(1)
+    expect(fake().toasts).toEqual([])
+  })
+
+  it('on other systems opens the store page without asking the server', async () => {
+    fake().platformName = 'ios'
+    applySettings({ storeUrl: 'https://apps.example.com/tarvix' })
+    await checkForUpdate()
+    expect(fake().requests).toEqual([])
+    expect(fake().opened).toEqual(['https://apps.example.com/tarvix'])
+  })
+
+  it.each([
+    ['https anywhere', '', 'https://cdn.example.com/a.apk', true],
+    ['a path on the app\'s own server', '', '/files/app/tarvix.apk', true],
+    ['plain http elsewhere', '', 'http://evil.example.com/a.apk', false],
+    ['a protocol-relative address', '', '//evil.example.com/a.apk', false],
+    ['http on the API server', 'http://10.0.0.5:8080', 'http://10.0.0.5:8080/files/a.apk', true],
+    ['http on another host than the API', 'http://10.0.0.5:8080', 'http://10.0.0.6:8080/a.apk', false],
+    ['a script address', '', 'javascript:alert(1)', false],
+  ])('download from %s: %s', (_case, baseUrl, url, trusted) => {
+    applySettings({ baseUrl })
+    expect(isTrustedDownload(url)).toBe(trusted)
+  })
+
+  it('refuses an untrusted download address', async () => {
+    await downloadAndInstall({ ...updateRecordFrom(NEWER)!, downloadUrl: 'http://evil.example.com/a.apk' })
+    expect(fake().opened).toEqual([])
+    expect(fake().toasts).toEqual(['更新地址无效'])
+  })
+
+  it('the launch check stays quiet without a platform identifier, and asks with it', async () => {
+    launchCheck()
+    await flushPromises()
+    expect(fake().requests).toEqual([])
+    applySettings({ appId: '__UNI__TARVIX' })
+    fake().onRequest(() => ({ code: 200, data: NEWER }))
+    launchCheck()
+    await flushPromises()
+    expect(fake().requests[0]).toMatchObject({ path: 'application/user/AppVersionShow', query: { App_id: '__UNI__TARVIX' } })
+    expect(fake().confirms).toHaveLength(1)
+  })
+})
+
+describe('settings and about pages', () => {
+  it('settings show the installed version and lead to about', async () => {
+    const p = await mountPage(Setting, { path: 'pages/setting/setting' })
+    expect(p.wrapper.find('[data-test="about"]').text()).toContain('版本 1.2.0')
+    await p.wrapper.find('[data-test="about"]').trigger('click')
+    expect(testNav.opened).toEqual(['pages/setting/about/about'])
+  })
+
+  it('about shows the version, runs the check and opens both agreements', async () => {
+    fake().onRequest(() => ({ code: 200, data: NEWER }))
+    const p = await mountPage(About, { path: 'pages/setting/about/about' })
+    expect(p.wrapper.find('[data-test="version"]').text()).toBe('Version 1.2.0')
+    await p.wrapper.find('[data-test="update"]').trigger('click')
+    await flushPromises()
+    expect(fake().requests.map((r) => r.path)).toEqual(['application/user/AppUpdate'])
+    await p.wrapper.find('[data-test="privacy"]').trigger('click')
+    await p.wrapper.find('[data-test="service"]').trigger('click')
+    expect(testNav.opened).toEqual(['pages/PrivacyPolicy/PrivacyPolicy', 'pages/PrivacyPolicy/ServiceAgreement'])
+  })
+})
