@@ -11,7 +11,8 @@ import mobile from 'postcss-mobile-forever'
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // pictures live in public/static and are addressed as they are served
+    vue({ template: { transformAssetUrls: false } }),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
   ],

@@ -37,7 +37,13 @@ export class FrameHost implements Navigator {
   readonly tabBarShown = ref(false)
   readonly currentTab = ref('')
 
-  constructor(private readonly animate = true) {}
+  private holding = ''
+
+  constructor(
+    private readonly animate = true,
+    /** Tests of the host itself leave the page modules unloaded. */
+    private readonly loadPages = true,
+  ) {}
 
   install(): this {
     setNavigator(this)
@@ -63,9 +69,10 @@ export class FrameHost implements Navigator {
   private withLock(key: string, run: () => void): void {
     if (this.locked) {
       // a second tap on the same target while the first push animates is dropped
-      if (!this.queued.some((q) => q.key === key)) this.queued.push({ key, run })
+      if (key !== this.holding && !this.queued.some((q) => q.key === key)) this.queued.push({ key, run })
       return
     }
+    this.holding = key
     run()
   }
 
@@ -74,8 +81,9 @@ export class FrameHost implements Navigator {
     this.locked = true
     setTimeout(() => {
       this.locked = false
+      this.holding = ''
       const next = this.queued.shift()
-      if (next) next.run()
+      if (next) this.withLock(next.key, next.run)
     }, TRANSITION_MS)
   }
 
@@ -156,7 +164,8 @@ export class FrameHost implements Navigator {
           this.entries.push(live)
           // the slide-in plays once; a page shown again later must not replay it
           if (entering) setTimeout(() => (live.motion = 'none'), TRANSITION_MS)
-          def.load().then(
+          if (this.loadPages)
+            def.load().then(
             (m) => (component.value = m.default),
             (e) => console.error(`page ${def.path} failed to load`, e),
           )

@@ -1,0 +1,62 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import { FrameHost, TRANSITION_MS } from './host'
+import { closeTopOverlay } from './context'
+
+const paths = (h: FrameHost) => h.entries.map((e) => e.entry.path.split('/').pop())
+
+describe('the frame host', () => {
+  it('drops a second push of the same page while the first slides in, and queues other calls', async () => {
+    vi.useFakeTimers()
+    const h = new FrameHost(true, false).install()
+    h.switchTab('/pages/main/main')
+    h.open('/pages/service/service')
+    h.open('/pages/service/service')
+    h.open('/pages/setting/setting')
+    expect(paths(h)).toEqual(['main', 'service'])
+    await vi.advanceTimersByTimeAsync(TRANSITION_MS)
+    expect(paths(h)).toEqual(['main', 'service', 'setting'])
+    expect(h.entries[1].hidden).toBe(false)
+    await vi.advanceTimersByTimeAsync(TRANSITION_MS)
+    expect(h.entries[1].hidden).toBe(true)
+  })
+
+  it('sends the back key to an open overlay first, then to the page hook, then pops', async () => {
+    vi.useFakeTimers()
+    const h = new FrameHost(false, false).install()
+    h.switchTab('/pages/main/main')
+    h.open('/pages/plan/plan')
+    const top = h.entries[1].ctx
+    top.markReady()
+    let swallow = true
+    top.on('backPress', () => swallow)
+    // an overlay registers itself while open
+    const open = ref(true)
+    const { useBackOverlay } = await import('./context')
+    const { effectScope } = await import('vue')
+    const scope = effectScope()
+    scope.run(() => useBackOverlay(open, () => (open.value = false)))
+    expect(h.dispatchBack()).toBe('handled')
+    expect(open.value).toBe(false)
+    expect(closeTopOverlay()).toBe(false)
+    expect(h.dispatchBack()).toBe('handled')
+    expect(paths(h)).toEqual(['main', 'plan'])
+    swallow = false
+    expect(h.dispatchBack()).toBe('handled')
+    expect(paths(h)).toEqual(['main'])
+    expect(h.dispatchBack()).toBe('leave')
+    scope.stop()
+  })
+
+  it('gives the tab bar only to a tab page with nothing above it', () => {
+    const h = new FrameHost(false, false).install()
+    h.switchTab('/pages/main/main')
+    expect(h.tabBarShown.value).toBe(true)
+    h.open('/pages/service/service')
+    expect(h.tabBarShown.value).toBe(false)
+    h.relaunch('/pages/perfectInformation/perfectInformation')
+    expect(h.tabBarShown.value).toBe(false)
+    h.switchTab('../user/user')
+    expect([h.tabBarShown.value, h.currentTab.value]).toEqual([true, 'pages/user/user'])
+  })
+})
