@@ -71,6 +71,9 @@ describe('a stored record read back', () => {
     Goods_Specificationsshou: 99,
     Goods_Weightfa: 0,
     Goods_Weightshou: null,
+    Goods_Ticketfa: '000',
+    Goods_Ticketshou: '0.00',
+    Goods_Comment: '0',
     Goods_Companyfa: 3,
     Goods_Companyfa_Text: 'stale name',
     first_Unitfa: '东山煤矿',
@@ -84,6 +87,8 @@ describe('a stored record read back', () => {
     expect(record.Goods_Weightfa).toBe('')
     expect(record.Goods_Weightshou).toBe('')
     expect(record.Goods_Comment).toBe('')
+    expect(record.Goods_Ticketshou).toBe('')
+    expect(record.Goods_Ticketfa).toBe('000')
     expect(record.Goods_TicketPic).toBe('')
     expect(record.Goods_TakeTicket).toBe('/upload/b.jpg')
     expect(record.Car_Id).toBe(7)

@@ -72,9 +72,13 @@ export function specLabel(specs: SpecItem[], id: Value): string {
   return specs.find((s) => String(s.value) === String(id))?.label ?? ''
 }
 
-/** Missing, null, zero and empty values all read back as the empty text (a stored tonnage of 0 shows an empty field). */
+/**
+ * Missing, null, zero and empty values all read back as the empty text, so a
+ * stored tonnage of 0 shows an empty field. A zero the server sends as text
+ * ("0", "0.00") counts as zero too; "000" is a ticket number, not a zero.
+ */
 function blankish(v: unknown): boolean {
-  return v === undefined || v === null || v === 0 || v === '' || v === false
+  return v === undefined || v === null || v === 0 || v === '' || v === false || (typeof v === 'string' && /^0(\.0+)?$/.test(v))
 }
 
 function plain(v: unknown): Value {
