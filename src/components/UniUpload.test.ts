@@ -72,8 +72,13 @@ describe('UniUpload', () => {
     await flushPromises()
     expect(f.field.value).toBe('/upload/202612/t.jpg')
     expect(f.w.find('.van-progress').exists()).toBe(false)
-    // The fresh pick is still shown from the local file.
+    // The fresh pick stays on screen until the stored copy has loaded.
     expect(f.img().attributes('src')).toBe('blob:local/1')
+    const stored = f.w.find('.uni-upload__stored')
+    expect(stored.attributes('src')).toBe(settings.previewUrl + '/upload/202612/t.jpg')
+    await stored.trigger('load')
+    expect(f.img().attributes('src')).toBe(settings.previewUrl + '/upload/202612/t.jpg')
+    expect(f.w.find('.uni-upload__stored').exists()).toBe(false)
     expect(f.w.text()).toContain('拍照/上传发货票据')
   })
 
@@ -122,6 +127,16 @@ describe('UniUpload', () => {
     await flushPromises()
     expect(fake().uploads).toEqual([])
     expect(fake().toasts).toEqual([])
+  })
+
+  it('a stored copy that cannot load leaves the local file on screen', async () => {
+    fake().pickQueue.push(picture())
+    const f = mountInForm('')
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    await f.w.find('.uni-upload__stored').trigger('error')
+    expect(f.img().attributes('src')).toBe('blob:local/1')
+    expect(f.w.find('.uni-upload__stored').exists()).toBe(false)
   })
 
   it('the remove mark clears the field without picking again; the viewer shows the picture', async () => {
@@ -179,5 +194,6 @@ describe('UniUpload', () => {
     await flushPromises()
     expect(f.field.value).toBe('/upload/second.jpg')
     expect(f.img().attributes('src')).toBe('blob:local/2')
+    expect(f.w.find('.uni-upload__stored').attributes('src')).toBe(settings.previewUrl + '/upload/second.jpg')
   })
 })
