@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { fake, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
 import Page from './reimbursement.vue'
+
+// Pages mount into the document (their dialogs are teleported there): each test starts with an empty one.
+enableAutoUnmount(afterEach)
 
 const LIST = 'application/report/ReportSeelect'
 const DELETE = 'application/report/ReportDelte'

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { mountPage, type MountedPage } from '@/test/page'
 import { settings } from '@/app/settings'
 import Page from './detail.vue'
+
+enableAutoUnmount(afterEach)
 
 const PATH = 'pages/vehicle_refueling/detail'
 const record = {

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { parseUrl } from '@/frame'
 import { settings } from '@/app/settings'
 import { useFiltrateData } from '@/app/filtrate-data'
 import Page from './vehicle_refueling.vue'
+
+enableAutoUnmount(afterEach)
 
 const PATH = 'pages/vehicle_refueling/vehicle_refueling'
 const QUERY = { Main_UnitId: '5', Main_Abbreviation: '晋运物流', Main_Logo: '/logo/5.png', Main_Phone: '0351-1234567' }

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { formatTime } from '@/net/utils'
 import { useFiltrateData } from '@/app/filtrate-data'
 import Page from './editRefuelApply.vue'
+
+enableAutoUnmount(afterEach)
 
 const PATH = 'pages/refuel_log_list/editRefuelApply/editRefuelApply'
 const OILS = [

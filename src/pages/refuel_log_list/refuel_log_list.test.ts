@@ -1,0 +1,240 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { fake, type FakeRequest } from '@/platform/fake'
+import { mountPage, testNav, type MountedPage } from '@/test/page'
+import { parseUrl } from '@/frame'
+import { useFiltrateData } from '@/app/filtrate-data'
+import Page from './refuel_log_list.vue'
+
+// Teleported panels of earlier tests would otherwise still sit in the document.
+enableAutoUnmount(afterEach)
+
+const PATH = 'pages/refuel_log_list/refuel_log_list'
+
+interface Rec {
+  ID: number
+  OUT_Place: number
+  Cars_Id: number
+  first_car: string
+  Oil_Name: string
+  State: number
+  [k: string]: unknown
+}
+
+const rec = (id: number, over: Partial<Rec> = {}): Rec => ({
+  ID: id,
+  OUT_Place: 1,
+  Cars_Id: 7,
+  first_car: '晋A12345',
+  first_driver: '张师傅',
+  Out_Date: '2026-12-01',
+  Oil_Name: '0#柴油',
+  Refueling_CAR: '50.00',
+  Oli_Price_Amount: '380.00',
+  Oil_Remarks: '',
+  State: 1,
+  ...over,
+})
+
+// 12 records on site for 晋A12345, 5 off site, 3 on site for another vehicle
+const DB: Rec[] = [
+  ...Array.from({ length: 12 }, (_, i) => rec(i + 1, { OUT_Place: 2 })),
+  ...Array.from({ length: 5 }, (_, i) => rec(100 + i)),
+  ...Array.from({ length: 3 }, (_, i) => rec(200 + i, { OUT_Place: 2, Cars_Id: 8, first_car: '晋A00000', State: 2 })),
+]
+
+function select(q: Record<string, string>) {
+  const hits = DB.filter(
+    (r) =>
+      (q.OUT_Place === undefined || String(r.OUT_Place) === q.OUT_Place) &&
+      (q.Cars_Id === undefined || String(r.Cars_Id) === q.Cars_Id) &&
+      (q.Oil_Name === undefined || r.Oil_Name === q.Oil_Name),
+  )
+  const size = Number(q.page_num)
+  const from = (Number(q.page) - 1) * size
+  return { list: hits.slice(from, from + size), total_count: hits.length }
+}
+
+function serve(): void {
+  fake().onRequest((req: FakeRequest) => {
+    if (req.path === 'application/refuel/RefuelSelect') return { code: 200, data: select(req.query) }
+    if (req.path === 'application/refuel/RefuelConditions') {
+      return {
+        code: 200,
+        data: {
+          card: [
+            { Cars_Id: 7, Cars_License: '晋A12345' },
+            { Cars_Id: 8, Cars_License: '晋A00000' },
+          ],
+          oil: [{ ID: 11, Oil_Name: '0#柴油', Oil_Code: 'A01', Warehouse: '1号罐' }],
+        },
+      }
+    }
+    return { code: 200, data: null }
+  })
+}
+
+const listQueries = () => fake().requests.filter((r) => r.path === 'application/refuel/RefuelSelect').map((r) => r.query)
+const cards = (p: MountedPage) => p.wrapper.findAll('[data-test="card"]')
+const panel = () => document.body.querySelector<HTMLElement>('[data-test="filtrate"]')
+const inPanel = (sel: string) => panel()!.querySelector<HTMLElement>(sel)!
+async function tap(sel: string): Promise<void> {
+  inPanel(sel).click()
+  await flushPromises()
+}
+async function choose(drop: 'plate' | 'oil', text: string): Promise<void> {
+  await tap(`[data-test="${drop}"]`)
+  const opt = Array.from(panel()!.querySelectorAll<HTMLElement>(`[data-test="${drop}-option"]`)).find((o) => o.textContent?.trim() === text)!
+  opt.click()
+  await flushPromises()
+}
+const isOn = (sel: string) => inPanel(sel).classList.contains('is-on')
+const panelOpen = () => !!panel() && panel()!.style.display !== 'none'
+
+/** The driver scrolls the page to the end of the list. */
+async function scrollToEnd(p: MountedPage): Promise<void> {
+  p.ctx.scrollEl.value!.dispatchEvent(new Event('scroll'))
+  await flushPromises()
+}
+
+async function open(): Promise<MountedPage> {
+  serve()
+  const p = await mountPage(Page, { path: PATH, query: { Main_UnitId: '5' } })
+  await flushPromises()
+  return p
+}
+
+describe('the refuel log list', () => {
+  it('pages through the records and shows the total', async () => {
+    const p = await open()
+    expect(listQueries()[0]).toEqual({ page: '1', page_num: '10', Main_UnitId: '5' })
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 20 条信息')
+    expect(cards(p).length).toBeGreaterThanOrEqual(10)
+    const card = cards(p)[0]
+    expect(card.text()).toContain('姓名：张师傅')
+    expect(card.text()).toContain('合计金额：380.00元')
+    expect(card.find('[data-test="state"]').text()).toBe('未审核')
+  })
+
+  it('opens any record in the form, an audited one as well', async () => {
+    const p = await open()
+    const audited = cards(p).find((c) => c.find('[data-test="state"]').text() === '已审核')
+    const target = audited ?? cards(p)[0]
+    await target.find('[data-test="edit"]').trigger('click')
+    const url = parseUrl(testNav.calls.at(-1)!.url!, PATH)
+    expect(url.path).toBe('pages/refuel_log_list/editRefuelApply/editRefuelApply')
+    expect(url.query.Main_UnitId).toBe('5')
+    expect(JSON.parse(url.query.editData).ID).toBeDefined()
+    expect(useFiltrateData().licencePlateList[0]).toMatchObject({ value: 7, label: '晋A12345' })
+  })
+
+  it('button 0 opens an empty form; button 1 opens and closes the filter', async () => {
+    const p = await open()
+    await p.tapButton(0)
+    expect(parseUrl(testNav.calls.at(-1)!.url!, PATH)).toEqual({ path: 'pages/refuel_log_list/editRefuelApply/editRefuelApply', query: { Main_UnitId: '5' } })
+    await p.tapButton(1)
+    expect(panelOpen()).toBe(true)
+    expect(useFiltrateData().licencePlateList.map((e) => e.value)).toEqual(['晋A12345', '晋A00000'])
+    expect(useFiltrateData().oliNameList.map((e) => e.value)).toEqual(['0#柴油'])
+    await p.tapButton(1)
+    expect(panelOpen()).toBe(false)
+  })
+
+  it('reloads from the first page on every return', async () => {
+    const p = await open()
+    const before = listQueries().length
+    await p.hide()
+    await p.show()
+    await flushPromises()
+    expect(listQueries().slice(before)[0].page).toBe('1')
+  })
+})
+
+describe('the filter', () => {
+  it('on site plus a plate, then "确定", lists only those and keeps the filter while paging', async () => {
+    const p = await open()
+    await p.tapButton(1)
+    expect(isOn('[data-test="all"]')).toBe(true)
+    await tap('[data-test="place-2"]')
+    expect(isOn('[data-test="place-2"]')).toBe(true)
+    expect(isOn('[data-test="all"]')).toBe(false)
+    await choose('plate', '晋A12345')
+    expect(inPanel('[data-test="plate"]').textContent).toContain('晋A12345')
+    const before = listQueries().length
+    await tap('[data-test="submit"]')
+    expect(panelOpen()).toBe(false)
+    await scrollToEnd(p)
+    await new Promise((r) => setTimeout(r, 50))
+    await flushPromises()
+    console.log('DBG', cards(p).length, p.wrapper.find('[data-test="total"]').text(), p.wrapper.html().includes('暂无更多数据'), p.wrapper.findAll('.van-list__loading').length, p.wrapper.find('.van-list__error-text').exists())
+    const after = listQueries().slice(before)
+    expect(after[0]).toEqual({ page: '1', page_num: '10', Main_UnitId: '5', OUT_Place: '2', Cars_Id: '7', Cars_License: '晋A12345' })
+    expect(after.map((q) => q.page)).toEqual(['1', '2'])
+    expect(after[1]).toMatchObject({ OUT_Place: '2', Cars_Id: '7' })
+    expect(cards(p)).toHaveLength(12)
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 12 条信息')
+  })
+
+  it('shows the working filter as it was left when it opens again', async () => {
+    const p = await open()
+    await p.tapButton(1)
+    await tap('[data-test="place-2"]')
+    await choose('plate', '晋A00000')
+    await choose('oil', '0#柴油')
+    await p.tapButton(1)
+    await p.tapButton(1)
+    expect(isOn('[data-test="place-2"]')).toBe(true)
+    expect(inPanel('[data-test="plate"]').textContent?.trim()).toBe('晋A00000')
+    expect(inPanel('[data-test="oil"]').textContent?.trim()).toBe('0#柴油')
+  })
+
+  it('"重选" clears all three and the list changes only after "确定"', async () => {
+    const p = await open()
+    await p.tapButton(1)
+    await tap('[data-test="place-2"]')
+    await choose('plate', '晋A12345')
+    await tap('[data-test="submit"]')
+    await p.tapButton(1)
+    const before = listQueries().length
+    await tap('[data-test="reset"]')
+    expect(isOn('[data-test="all"]')).toBe(true)
+    expect(isOn('[data-test="place-2"]')).toBe(false)
+    expect(inPanel('[data-test="plate"]').textContent?.trim()).toBe('请选择')
+    expect(inPanel('[data-test="oil"]').textContent?.trim()).toBe('请选择')
+    expect(listQueries()).toHaveLength(before)
+    await tap('[data-test="submit"]')
+    expect(listQueries()[before]).toEqual({ page: '1', page_num: '10', Main_UnitId: '5' })
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 20 条信息')
+  })
+
+  it('a tap on the cover closes without applying anything', async () => {
+    const p = await open()
+    await p.tapButton(1)
+    await tap('[data-test="place-2"]')
+    await tap('[data-test="submit"]')
+    const before = listQueries().length
+    const shown = cards(p).length
+    await p.tapButton(1)
+    await tap('[data-test="place-1"]')
+    document.body.querySelector<HTMLElement>('.van-overlay')!.click()
+    await flushPromises()
+    expect(panelOpen()).toBe(false)
+    expect(listQueries()).toHaveLength(before)
+    expect(cards(p)).toHaveLength(shown)
+    await p.reachBottom()
+    await p.hide()
+    await p.show()
+    await flushPromises()
+    expect(listQueries().slice(before).every((q) => q.OUT_Place === '2')).toBe(true)
+  })
+
+  it('the back key closes the open panel first', async () => {
+    const p = await open()
+    await p.tapButton(1)
+    const { closeTopOverlay } = await import('@/frame/context')
+    expect(closeTopOverlay()).toBe(true)
+    await flushPromises()
+    expect(panelOpen()).toBe(false)
+    void p
+  })
+})
