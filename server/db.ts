@@ -1,0 +1,271 @@
+// The platform's database: one SQLite file, migrated by `user_version`.
+// Money and quantities that the app shows "as the server sends them" are kept
+// as the decimal text they were filed with; ids are integers.
+
+import Database from 'better-sqlite3'
+
+export type DB = Database.Database
+
+const migrations: string[] = [
+  `
+  CREATE TABLE drivers (
+    Driver_Id INTEGER PRIMARY KEY,
+    Driver_MobilePhone TEXT NOT NULL UNIQUE,
+    pw_hash TEXT NOT NULL,
+    Driver_Name TEXT NOT NULL DEFAULT '',
+    Driver_Avatar TEXT NOT NULL DEFAULT '',
+    Message_State INTEGER NOT NULL DEFAULT 1,
+    Driver_IDCardNum TEXT NOT NULL DEFAULT '',
+    Driver_LicenseNum TEXT NOT NULL DEFAULT '',
+    Driver_License_Type TEXT NOT NULL DEFAULT '',
+    Driver_IDcard TEXT NOT NULL DEFAULT '',
+    Driver_IDcard_Back TEXT NOT NULL DEFAULT '',
+    Driver_Card TEXT NOT NULL DEFAULT '',
+    Driver_Vehicle_License_Back TEXT NOT NULL DEFAULT '',
+    Driver_Birthday TEXT NOT NULL DEFAULT '',
+    profile_use INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(Driver_Id),
+    client_id TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    -- 'active' | 'replaced' (a newer login) | 'revoked' (logout, password change)
+    status TEXT NOT NULL DEFAULT 'active'
+  );
+  CREATE INDEX tokens_driver ON tokens(driver_id, status);
+  CREATE TABLE clients (
+    driver_id INTEGER NOT NULL REFERENCES drivers(Driver_Id),
+    client_id TEXT NOT NULL,
+    client_type TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, client_id)
+  );
+  CREATE TABLE sms_codes (
+    key_hash TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_phone ON sms_codes(phone, created_at);
+  CREATE TABLE units (
+    Main_Id INTEGER PRIMARY KEY,
+    Main_UnitId TEXT NOT NULL UNIQUE,
+    Main_Name TEXT NOT NULL DEFAULT '',
+    Main_Abbreviation TEXT NOT NULL,
+    Main_Logo TEXT NOT NULL DEFAULT '',
+    Main_Address TEXT NOT NULL DEFAULT '',
+    Main_Phone TEXT NOT NULL DEFAULT '',
+    Driver_Create_Goods INTEGER NOT NULL DEFAULT 1,
+    Urea_Price TEXT NOT NULL DEFAULT '0'
+  );
+  CREATE TABLE bindings (
+    ID INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(Driver_Id),
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    FUDriver_Use INTEGER NOT NULL DEFAULT 1,
+    car_id INTEGER,
+    created_at INTEGER NOT NULL,
+    UNIQUE (driver_id, unit_id)
+  );
+  CREATE TABLE cars (
+    Cars_Id INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    Cars_License TEXT NOT NULL,
+    start_kilometer REAL NOT NULL DEFAULT 0
+  );
+  CREATE INDEX cars_unit ON cars(unit_id, Cars_License);
+  CREATE TABLE companies (
+    Company_Id INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    -- 'fa' sends goods, 'shou' receives them
+    side TEXT NOT NULL,
+    Company_Abbreviation TEXT NOT NULL,
+    Company_Accountnumber TEXT NOT NULL DEFAULT '',
+    Company_Phone TEXT NOT NULL DEFAULT '',
+    Company_Address TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX companies_unit ON companies(unit_id, side);
+  CREATE TABLE specifications (
+    Specification_Id INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    Specification_NameSize TEXT NOT NULL
+  );
+  CREATE INDEX specs_unit ON specifications(unit_id);
+  CREATE TABLE oils (
+    ID INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    Oil_Name TEXT NOT NULL,
+    Oil_Code TEXT NOT NULL,
+    Warehouse TEXT NOT NULL,
+    Oli_Price TEXT NOT NULL DEFAULT '0'
+  );
+  CREATE INDEX oils_unit ON oils(unit_id);
+  CREATE TABLE subject_types (
+    Type_Id INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    parent_id INTEGER REFERENCES subject_types(Type_Id),
+    Type_Name TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE subjects (
+    ID INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    type_id INTEGER NOT NULL REFERENCES subject_types(Type_Id),
+    Subject_Name TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE places (
+    address TEXT PRIMARY KEY,
+    province TEXT NOT NULL,
+    city TEXT NOT NULL,
+    district TEXT NOT NULL,
+    lng TEXT NOT NULL,
+    lat TEXT NOT NULL
+  );
+  -- Transport registrations and transport plans share one record: a plan is a
+  -- registration the unit prepared, which the driver completes on delivery and
+  -- receipt.
+  CREATE TABLE goods (
+    Goods_Id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(Driver_Id),
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    is_plan INTEGER NOT NULL DEFAULT 0,
+    Driver_State INTEGER NOT NULL DEFAULT 0,
+    Car_Id INTEGER,
+    Cars_License TEXT NOT NULL DEFAULT '',
+    Goods_Specificationsfa INTEGER,
+    Goods_Specificationsshou INTEGER,
+    Goods_Comment TEXT NOT NULL DEFAULT '',
+    Goods_Datefa TEXT NOT NULL DEFAULT '',
+    Goods_Timefa TEXT NOT NULL DEFAULT '',
+    Goods_Companyfa INTEGER,
+    Goods_Weightfa TEXT NOT NULL DEFAULT '',
+    Goods_Ticketfa TEXT NOT NULL DEFAULT '',
+    Goods_Dateshou TEXT NOT NULL DEFAULT '',
+    Goods_Timeshou TEXT NOT NULL DEFAULT '',
+    Goods_Companyshou INTEGER,
+    Goods_Weightshou TEXT NOT NULL DEFAULT '',
+    Goods_Ticketshou TEXT NOT NULL DEFAULT '',
+    Goods_TicketPic TEXT NOT NULL DEFAULT '',
+    Goods_TakeTicket TEXT NOT NULL DEFAULT '',
+    Goods_Weight_Error TEXT NOT NULL DEFAULT '',
+    Goods_Account TEXT NOT NULL DEFAULT '',
+    Goods_Status INTEGER NOT NULL DEFAULT 1,
+    Address_fa TEXT NOT NULL DEFAULT '',
+    Address_shou TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX goods_list ON goods(driver_id, unit_id, is_plan, Goods_Id);
+  CREATE INDEX goods_plans ON goods(driver_id, unit_id, is_plan, Driver_State, Goods_Id);
+  CREATE TABLE refuels (
+    ID INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(Driver_Id),
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    Cars_Id INTEGER NOT NULL REFERENCES cars(Cars_Id),
+    Out_Date TEXT NOT NULL,
+    OUT_Place INTEGER NOT NULL,
+    Oil_Code TEXT NOT NULL,
+    Oil_Name TEXT NOT NULL,
+    Previous_Kilometer TEXT NOT NULL DEFAULT '',
+    Current_Kilometer TEXT NOT NULL DEFAULT '',
+    Kilometers TEXT NOT NULL DEFAULT '',
+    Refueling_CAR TEXT NOT NULL DEFAULT '',
+    Refueling_MAC TEXT NOT NULL DEFAULT '',
+    Urea_Use TEXT NOT NULL DEFAULT '',
+    Hunderd_Fuel_Consumption TEXT NOT NULL DEFAULT '',
+    Oil_Remarks TEXT NOT NULL DEFAULT '',
+    Out_Kilo_Pic TEXT NOT NULL DEFAULT '',
+    Out_Car_Pic TEXT NOT NULL DEFAULT '',
+    Out_Mac_Pic TEXT NOT NULL DEFAULT '',
+    Urea_Pic TEXT NOT NULL DEFAULT '',
+    Oli_Price TEXT NOT NULL DEFAULT '',
+    Urea_Price TEXT NOT NULL DEFAULT '',
+    Oli_Price_Amount TEXT NOT NULL DEFAULT '',
+    State INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX refuels_list ON refuels(driver_id, unit_id, ID);
+  CREATE INDEX refuels_car ON refuels(Cars_Id, ID);
+  CREATE TABLE reports (
+    ID INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(Driver_Id),
+    unit_id INTEGER NOT NULL REFERENCES units(Main_Id),
+    Expend_Date TEXT NOT NULL,
+    Expend_StaffCode TEXT NOT NULL DEFAULT '',
+    Cars_Id INTEGER REFERENCES cars(Cars_Id),
+    Accounting_Memo TEXT NOT NULL DEFAULT '',
+    State INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_list ON reports(driver_id, unit_id, ID);
+  CREATE TABLE report_items (
+    ID INTEGER PRIMARY KEY,
+    report_id INTEGER NOT NULL REFERENCES reports(ID) ON DELETE CASCADE,
+    Accounting_Subject_Detail INTEGER,
+    Price TEXT NOT NULL,
+    Amount TEXT NOT NULL,
+    Memo TEXT NOT NULL DEFAULT '',
+    Img_Path TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX report_items_report ON report_items(report_id, sort);
+  CREATE TABLE uploads (
+    path TEXT PRIMARY KEY,
+    driver_id INTEGER,
+    file_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE app_versions (
+    App_id TEXT NOT NULL,
+    Version_Number INTEGER NOT NULL,
+    Version_Name TEXT NOT NULL,
+    Version_Information TEXT NOT NULL DEFAULT '',
+    Download_Link TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (App_id, Version_Number)
+  );
+  -- Counts of the paged lists, kept by triggers so that a page of a long list
+  -- does not count the whole list on every request.
+  CREATE TABLE list_counts (
+    driver_id INTEGER NOT NULL,
+    unit_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, unit_id, kind)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER goods_count_ins AFTER INSERT ON goods WHEN NEW.is_plan = 0 BEGIN
+    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'goods', 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER goods_count_del AFTER DELETE ON goods WHEN OLD.is_plan = 0 BEGIN
+    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'goods';
+  END;
+  `,
+]
+
+export function openDatabase(file: string): DB {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const version = db.pragma('user_version', { simple: true }) as number
+  for (let v = version; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v])
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+  return db
+}
+
+export const now = (): number => Date.now()

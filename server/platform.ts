@@ -1,0 +1,159 @@
+// The platform server as one Hono app: the API mounted from the shared
+// declaration of the operations, uploads and stored files, the push stream,
+// the geocoding stand-in, the operator endpoints and the built app.
+
+import fs from 'node:fs'
+import path from 'node:path'
+import { Hono, type Context } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
+import { HTTPException } from 'hono/http-exception'
+import { operations, type OperationDecl } from '../src/net/operations.ts'
+import { openDatabase, type DB } from './db.ts'
+import { Codes, Refusal, refuse, reply } from './envelope.ts'
+import { Fields, type Raw } from './fields.ts'
+import { driverOfToken } from './auth.ts'
+import { makeStatementCache, type Call, type Handler, type Services } from './services.ts'
+import { PushHub, mountPush } from './push.ts'
+import { seedDemo } from './seed.ts'
+import { accountHandlers } from './routes/account.ts'
+import { unitHandlers } from './routes/units.ts'
+import { goodsHandlers } from './routes/goods.ts'
+import { reportHandlers } from './routes/reports.ts'
+import { refuelHandlers } from './routes/refuel.ts'
+import { planHandlers } from './routes/plans.ts'
+import { mountUploads, mountFiles } from './routes/uploads.ts'
+import { mountGeocoder } from './routes/geocode.ts'
+import { mountOperator } from './routes/operator.ts'
+import { mountAgreements, mountApp } from './routes/static.ts'
+
+export const DEFAULT_OPERATOR_KEY = 'tarvix-operator-demo'
+export const DEFAULT_GEOCODER_KEY = '5f3a9c2e7b1d4e6f8a0b2c4d6e8f0a1b'
+
+export interface PlatformOptions {
+  dataDir: string
+  demo?: boolean
+  operatorKey?: string
+  geocoderKey?: string
+  distDir?: string
+  quiet?: boolean
+}
+
+export interface Platform {
+  app: Hono
+  db: DB
+  services: Services
+  close(): void
+}
+
+/** Operations a driver whose profile is not completed may still call. */
+const OPEN_TO_INCOMPLETE = new Set(['application/common/DriverLicense', 'application/user/Personal', 'application/common/driverLogout'])
+
+export const handlers: Record<string, Handler> = {
+  ...accountHandlers,
+  ...unitHandlers,
+  ...goodsHandlers,
+  ...reportHandlers,
+  ...refuelHandlers,
+  ...planHandlers,
+}
+
+async function readFields(c: Context, op: OperationDecl): Promise<Raw> {
+  if (op.via === 'none') return {}
+  if (op.method === 'GET') return { ...c.req.query() }
+  const text = await c.req.text()
+  if (!text.trim()) return {}
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return refuse('请求格式错误')
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return refuse('请求格式错误')
+  return body as Raw
+}
+
+export function createPlatform(opts: PlatformOptions): Platform {
+  fs.mkdirSync(opts.dataDir, { recursive: true })
+  const filesDir = path.join(opts.dataDir, 'files')
+  fs.mkdirSync(path.join(filesDir, 'upload'), { recursive: true })
+  const db = openDatabase(path.join(opts.dataDir, 'platform.sqlite'))
+  const push = new PushHub()
+  const s: Services = {
+    db,
+    demo: opts.demo ?? true,
+    dataDir: opts.dataDir,
+    filesDir,
+    operatorKey: opts.operatorKey ?? DEFAULT_OPERATOR_KEY,
+    geocoderKey: opts.geocoderKey ?? DEFAULT_GEOCODER_KEY,
+    push,
+    log: opts.quiet ? () => {} : (line) => console.log(line),
+    q: makeStatementCache(db),
+    limits: new Map(),
+  }
+  if (s.demo) seedDemo(s)
+
+  const app = new Hono()
+
+  app.onError((err, c) => {
+    if (err instanceof Refusal) return reply(c, err.code, err.data, err.message)
+    if (err instanceof HTTPException && err.status < 500) return reply(c, err.status, null, '请求格式错误')
+    // The fault goes to the server's log only; the reply names no detail.
+    console.error(`[fault] ${c.req.method} ${c.req.path}`, err)
+    return reply(c, Codes.fault, null, '服务器繁忙，请稍后再试')
+  })
+
+  if (!opts.quiet) {
+    app.use('*', async (c, next) => {
+      const t = performance.now()
+      await next()
+      // The path only: queries and bodies may carry personal data.
+      s.log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - t).toFixed(1)}ms`)
+    })
+  }
+
+  app.use(
+    '/application/*',
+    bodyLimit({ maxSize: 1024 * 1024, onError: (c) => reply(c, Codes.refused, null, '请求内容过大') }),
+  )
+
+  const mounted = new Set<string>()
+  for (const op of operations) {
+    const key = `${op.method} ${op.path}`
+    if (mounted.has(key)) continue
+    mounted.add(key)
+    const handler = handlers[op.path]
+    if (!handler) throw new Error(`no handler for ${op.path}`)
+    app.on(op.method, '/' + op.path, async (c) => {
+      const f = new Fields(await readFields(c, op))
+      const call = { s, f, c } as Call
+      if (op.auth) {
+        const { driver, tokenHash } = driverOfToken(s, c.req.header('token'))
+        if (driver.Message_State !== 2 && !OPEN_TO_INCOMPLETE.has(op.path)) throw new Refusal(Codes.incomplete, '请先完善资料')
+        call.driver = driver
+        call.tokenHash = tokenHash
+      }
+      const r = await handler(call)
+      return reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
+    })
+  }
+
+  mountUploads(app, s)
+  mountFiles(app, s)
+  mountPush(app, push)
+  mountGeocoder(app, s)
+  mountOperator(app, s)
+  mountAgreements(app)
+  app.all('/application/*', (c) => c.json({ code: 404, data: null, message: '接口不存在' }, 404))
+  app.all('/api/*', (c) => c.json({ code: 404, data: null, message: '接口不存在' }, 404))
+  if (opts.distDir) mountApp(app, opts.distDir)
+
+  return {
+    app,
+    db,
+    services: s,
+    close() {
+      push.closeAll()
+      if (db.open) db.close()
+    },
+  }
+}

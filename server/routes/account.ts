@@ -1,0 +1,347 @@
+// Accounts: login by password or SMS code, registration, passwords, the
+// profile, the push client id, logout and the version check.
+
+import { Codes, Refusal, locked, refuse } from '../envelope.ts'
+import { issueToken, PHONE, revokeTokens, sendCode, useCode } from '../auth.ts'
+import { hashPassword, verifyPassword } from '../security.ts'
+import { countFailure, knownPicture, underLimit, type Call, type DriverRow, type Handler, type Services } from '../services.ts'
+import { isClientId } from '../push.ts'
+import { now } from '../db.ts'
+
+/** Licence classes; the first two characters of each name are its code. */
+export const LICENSE_CLASSES = [
+  'A1大型客车',
+  'A2牵引车',
+  'A3城市公交车',
+  'B1中型客车',
+  'B2大型货车',
+  'C1小型汽车',
+  'C2小型自动挡汽车',
+  'C3低速载货汽车',
+  'C4三轮汽车',
+] as const
+
+const LOGIN_FAILS = 10
+const LOGIN_WINDOW = 15 * 60 * 1000
+const ID_CARD = /^(\d{15}|\d{18}|\d{17}[Xx])$/
+
+function phoneOf(call: Call, label = '手机号'): string {
+  const phone = call.f.text('Driver_MobilePhone', label, { max: 20 })
+  if (!phone) refuse(`请输入${label}`)
+  if (!PHONE.test(phone)) refuse('请输入正确的手机号')
+  return phone
+}
+
+function newPassword(call: Call, name: string): string {
+  const raw = call.f.raw[name]
+  if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') refuse('密码格式错误')
+  const pw = raw === undefined || raw === null ? '' : String(raw)
+  if (!pw) refuse('请输入密码')
+  if (pw.length < 6) refuse('密码不能少于6位')
+  if (pw.length > 20) refuse('密码不能多于20位')
+  return pw
+}
+
+function clientOf(call: Call): { id: string; type: string } {
+  const id = call.f.text('Client_Id', '客户端标识', { max: 128 })
+  const type = call.f.text('Client_Type', '客户端类型', { max: 20 })
+  return { id: id && isClientId(id) ? id : '', type }
+}
+
+function rememberClient(s: Services, driverId: number, client: { id: string; type: string }): void {
+  if (!client.id) return
+  s.q(
+    `INSERT INTO clients (driver_id, client_id, client_type, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (driver_id, client_id) DO UPDATE SET client_type = excluded.client_type, updated_at = excluded.updated_at`,
+  ).run(driverId, client.id, client.type, now())
+}
+
+export function firstCar(s: Services, driverId: number): { Cars_Id: number | ''; Cars_License: string } {
+  const car = s
+    .q(
+      `SELECT c.Cars_Id, c.Cars_License FROM bindings b JOIN cars c ON c.Cars_Id = b.car_id
+       WHERE b.driver_id = ? AND b.FUDriver_Use <> 1 ORDER BY b.ID LIMIT 1`,
+    )
+    .get(driverId) as { Cars_Id: number; Cars_License: string } | undefined
+  return car ?? { Cars_Id: '', Cars_License: '' }
+}
+
+/** The login record the app keeps under `user_info`. */
+function loginRecord(s: Services, d: DriverRow, token: string) {
+  return {
+    token,
+    Driver_Id: d.Driver_Id,
+    Driver_Name: d.Driver_Name,
+    Driver_MobilePhone: d.Driver_MobilePhone,
+    Driver_Avatar: d.Driver_Avatar,
+    Message_State: d.Message_State,
+    first_cars: firstCar(s, d.Driver_Id),
+  }
+}
+
+/** A successful login; an incomplete profile answers -208 carrying the record. */
+function loggedIn(s: Services, d: DriverRow, client: { id: string; type: string }) {
+  const token = issueToken(s, d.Driver_Id, client.id)
+  rememberClient(s, d.Driver_Id, client)
+  const record = loginRecord(s, d, token)
+  if (d.Message_State !== 2) throw new Refusal(Codes.incomplete, '请先完善资料', record)
+  return { data: record, message: '登录成功' }
+}
+
+const driverByPhone = (s: Services, phone: string) =>
+  s.q('SELECT * FROM drivers WHERE Driver_MobilePhone = ?').get(phone) as DriverRow | undefined
+
+const login: Handler = (call) => {
+  const { s, f } = call
+  const client = clientOf(call)
+  if (f.text('login_type', '登录方式', { max: 10 }) === 'sms') {
+    const phone = phoneOf(call)
+    useCode(s, phone, f.text('send_key', '验证码标识', { max: 64 }), f.text('verification_code', '验证码', { max: 8 }))
+    const d = driverByPhone(s, phone)
+    if (!d) refuse('该手机号未注册，请先注册')
+    return loggedIn(s, d as DriverRow, client)
+  }
+  const phone = f.text('Driver_MobilePhone', '账号', { max: 20 })
+  if (!phone) refuse('请输入账号')
+  const pwRaw = f.raw.Driver_Password
+  const pw = typeof pwRaw === 'string' || typeof pwRaw === 'number' ? String(pwRaw) : ''
+  if (!pw) refuse('请输入密码')
+  const key = `login:${phone}`
+  if (!underLimit(s, key, LOGIN_FAILS, LOGIN_WINDOW)) throw new Refusal(Codes.tooMany, '密码错误次数过多，请15分钟后再试')
+  const d = driverByPhone(s, phone)
+  if (!d || pw.length > 64 || !verifyPassword(pw, d.pw_hash)) {
+    countFailure(s, key, LOGIN_WINDOW)
+    refuse('账号或密码错误')
+  }
+  s.limits.delete(key)
+  return loggedIn(s, d as DriverRow, client)
+}
+
+const sendSms: Handler = (call) => {
+  const phone = phoneOf(call)
+  return { data: { send_key: sendCode(call.s, phone) }, message: '验证码已发送' }
+}
+
+const register: Handler = (call) => {
+  const { s, f } = call
+  const phone = phoneOf(call, '手机号码')
+  const code = f.text('verification_code', '验证码', { max: 8 })
+  if (!code) refuse('请输入验证码')
+  const pw = newPassword(call, 'Driver_Password')
+  const name = f.text('Driver_Name', '姓名', { max: 20 })
+  const client = clientOf(call)
+  if (driverByPhone(s, phone)) refuse('该手机号已注册，请直接登录')
+  useCode(s, phone, f.text('send_key', '验证码标识', { max: 64 }), code)
+  s.q('INSERT INTO drivers (Driver_MobilePhone, pw_hash, Driver_Name, Message_State, created_at) VALUES (?, ?, ?, 1, ?)').run(
+    phone,
+    hashPassword(pw),
+    name,
+    now(),
+  )
+  // The new driver is logged in at once and led to profile completion (-208 with the login record).
+  return loggedIn(s, driverByPhone(s, phone) as DriverRow, client)
+}
+
+const retrievePwd: Handler = (call) => {
+  const { s, f } = call
+  const phone = phoneOf(call)
+  const code = f.text('verification_code', '验证码', { max: 8 })
+  if (!code) refuse('请输入验证码')
+  const pw = newPassword(call, 'Driver_Password')
+  const d = driverByPhone(s, phone)
+  if (!d) refuse('该手机号未注册')
+  useCode(s, phone, f.text('send_key', '验证码标识', { max: 64 }), code)
+  s.q('UPDATE drivers SET pw_hash = ? WHERE Driver_Id = ?').run(hashPassword(pw), (d as DriverRow).Driver_Id)
+  revokeTokens(s, (d as DriverRow).Driver_Id)
+  s.limits.delete(`login:${phone}`)
+  return { data: null, message: '找回成功,请重新登录' }
+}
+
+const updatePwd: Handler = (call) => {
+  const { s, f, driver } = call
+  const oldRaw = f.raw.pwd
+  const old = typeof oldRaw === 'string' || typeof oldRaw === 'number' ? String(oldRaw) : ''
+  if (!old) refuse('请输入原密码')
+  const pw = newPassword(call, 'New_Driver_Password')
+  const again = f.raw.Driver_Password
+  if (String(again ?? '') !== pw) refuse('两次填写的密码不一致')
+  if (old.length > 64 || !verifyPassword(old, driver.pw_hash)) refuse('原密码错误')
+  s.q('UPDATE drivers SET pw_hash = ? WHERE Driver_Id = ?').run(hashPassword(pw), driver.Driver_Id)
+  revokeTokens(s, driver.Driver_Id)
+  return { data: null, message: '修改密码成功' }
+}
+
+/** The body's driver id, when sent, must be the token's driver. */
+function sameDriver(call: Call, name: string): void {
+  const v = call.f.raw[name]
+  if (v === undefined || v === null || v === '') return
+  if (String(v) !== String(call.driver.Driver_Id)) refuse('司机信息不符，请重新登录')
+}
+
+const clientId: Handler = (call) => {
+  sameDriver(call, 'Driver_Id')
+  const client = clientOf(call)
+  if (!client.id) refuse('客户端标识无效')
+  rememberClient(call.s, call.driver.Driver_Id, client)
+  call.s.q('UPDATE tokens SET client_id = ? WHERE token_hash = ?').run(client.id, call.tokenHash)
+  return { data: null, message: '设置成功' }
+}
+
+export function profileOf(d: DriverRow) {
+  return {
+    Driver_Id: d.Driver_Id,
+    Driver_Name: d.Driver_Name,
+    Driver_MobilePhone: d.Driver_MobilePhone,
+    Driver_Avatar: d.Driver_Avatar,
+    Message_State: d.Message_State,
+    Driver_IDCardNum: d.Driver_IDCardNum,
+    Driver_LicenseNum: d.Driver_LicenseNum,
+    Driver_License_Type: d.Driver_License_Type,
+    Driver_IDcard: d.Driver_IDcard,
+    Driver_IDcard_Back: d.Driver_IDcard_Back,
+    Driver_Card: d.Driver_Card,
+    Driver_Vehicle_License_Back: d.Driver_Vehicle_License_Back,
+    Driver_Birthday: d.Driver_Birthday,
+    contact_info: { FUDriver_Use: d.profile_use },
+  }
+}
+
+const userShow: Handler = (call) => ({ data: profileOf(call.driver) })
+
+/** The checked profile fields of a completion or an edit. */
+function profileFields(call: Call) {
+  const { f, s } = call
+  const known = knownPicture(s)
+  const name = f.text('Driver_Name', '姓名', { max: 20 })
+  if (!name) refuse('请输入姓名')
+  if ([...name].length < 2) refuse('姓名格式有误')
+  const idCard = f.text('Driver_IDCardNum', '身份证号', { max: 18 })
+  if (!idCard) refuse('请输入身份证号')
+  if (!ID_CARD.test(idCard)) refuse('身份证输入不合法!')
+  const licenseNum = f.text('Driver_LicenseNum', '驾驶证号码', { max: 18 }) || idCard
+  const types = f.text('Driver_License_Type', '驾驶证类型', { max: 200 })
+  if (!types) refuse('请输入驾照类型')
+  const classes = types.split(',')
+  if (classes.some((t) => !(LICENSE_CLASSES as readonly string[]).includes(t))) refuse('含有不合法驾照类型')
+  return {
+    Driver_Name: name,
+    Driver_IDCardNum: idCard.toUpperCase(),
+    Driver_LicenseNum: licenseNum.toUpperCase(),
+    Driver_License_Type: classes.join(','),
+    Driver_IDcard: f.picture('Driver_IDcard', '身份证人像面', known),
+    Driver_IDcard_Back: f.picture('Driver_IDcard_Back', '身份证国徽面', known),
+    Driver_Card: f.picture('Driver_Card', '驾驶证', known),
+    Driver_Vehicle_License_Back: f.picture('Driver_Vehicle_License_Back', '驾驶证背面', known),
+    Driver_Birthday: f.date('Driver_Birthday', '生日', false),
+  }
+}
+
+function saveProfile(s: Services, driverId: number, p: ReturnType<typeof profileFields>, messageState: number): void {
+  s.q(
+    `UPDATE drivers SET Driver_Name = ?, Driver_IDCardNum = ?, Driver_LicenseNum = ?, Driver_License_Type = ?,
+       Driver_IDcard = ?, Driver_IDcard_Back = ?, Driver_Card = ?, Driver_Vehicle_License_Back = ?,
+       Driver_Birthday = ?, Message_State = ? WHERE Driver_Id = ?`,
+  ).run(
+    p.Driver_Name,
+    p.Driver_IDCardNum,
+    p.Driver_LicenseNum,
+    p.Driver_License_Type,
+    p.Driver_IDcard,
+    p.Driver_IDcard_Back,
+    p.Driver_Card,
+    p.Driver_Vehicle_License_Back,
+    p.Driver_Birthday,
+    messageState,
+    driverId,
+  )
+}
+
+const personal: Handler = (call) => {
+  const { s, driver } = call
+  sameDriver(call, 'Driver_Id')
+  if (driver.Message_State === 2 && driver.profile_use !== 1) locked('审核通过不能修改')
+  const p = profileFields(call)
+  const client = s.q('SELECT client_id FROM tokens WHERE token_hash = ?').get(call.tokenHash) as { client_id: string }
+  s.db.transaction(() => saveProfile(s, driver.Driver_Id, p, 2))()
+  // The completed profile gets a fresh token; the old one is replaced.
+  return { data: issueToken(s, driver.Driver_Id, client?.client_id ?? ''), message: '资料提交成功' }
+}
+
+const userUpdate: Handler = (call) => {
+  const { s, driver } = call
+  sameDriver(call, 'Driver_Id')
+  if (driver.profile_use !== 1) locked('审核通过不能修改')
+  saveProfile(s, driver.Driver_Id, profileFields(call), 2)
+  return { data: null, message: '修改成功' }
+}
+
+const driverAvatar: Handler = (call) => {
+  const path = call.f.picture('Driver_Avatar', '头像', knownPicture(call.s))
+  if (!path) refuse('请上传头像')
+  call.s.q('UPDATE drivers SET Driver_Avatar = ? WHERE Driver_Id = ?').run(path, call.driver.Driver_Id)
+  return { data: null, message: '头像修改成功' }
+}
+
+const driverLicense: Handler = () => ({ data: LICENSE_CLASSES.map((License_Name, i) => ({ ID: i + 1, License_Name })) })
+
+const driverLogout: Handler = (call) => {
+  const { s } = call
+  const row = s.q('SELECT client_id FROM tokens WHERE token_hash = ?').get(call.tokenHash) as { client_id: string }
+  if (row?.client_id) s.q('DELETE FROM clients WHERE driver_id = ? AND client_id = ?').run(call.driver.Driver_Id, row.client_id)
+  s.q("UPDATE tokens SET status = 'revoked' WHERE token_hash = ?").run(call.tokenHash)
+  return { data: null, message: '退出成功' }
+}
+
+interface VersionRow {
+  App_id: string
+  Version_Number: number
+  Version_Name: string
+  Version_Information: string
+  Download_Link: string
+}
+
+const latestVersion = (s: Services, appId: string) =>
+  (s.q('SELECT * FROM app_versions WHERE App_id = ? ORDER BY Version_Number DESC LIMIT 1').get(appId) ??
+    s.q("SELECT * FROM app_versions WHERE App_id = '' ORDER BY Version_Number DESC LIMIT 1").get()) as VersionRow | undefined
+
+const appUpdate: Handler = (call) => {
+  const { f, s } = call
+  const code = f.text('Version_Number', '版本号', { max: 12 })
+  if (!/^\d+$/.test(code)) refuse('版本号格式错误')
+  f.text('Version_Name', '版本名称', { max: 32 })
+  const latest = latestVersion(s, '')
+  const newer = !!latest && latest.Version_Number > Number(code)
+  return {
+    data: {
+      Is_Update: newer ? 2 : 1,
+      Version_Number: latest?.Version_Number ?? Number(code),
+      Version_Name: latest?.Version_Name ?? '',
+      Version_Information: latest?.Version_Information ?? '',
+      Download_Link: newer ? latest.Download_Link : '',
+    },
+    message: newer ? '发现新版本' : '已是最新版本',
+  }
+}
+
+const appVersionShow: Handler = (call) => {
+  const appId = call.f.text('App_id', '应用标识', { max: 64 })
+  const v = latestVersion(call.s, appId)
+  return { data: v ?? null }
+}
+
+export const accountHandlers = {
+  'application/user/Login': login,
+  'application/user/sendSms': sendSms,
+  'application/user/Register': register,
+  'application/user/RetrievePwd': retrievePwd,
+  'application/user/UpdatePwd': updatePwd,
+  'application/user/ClientId': clientId,
+  'application/user/UserShow': userShow,
+  'application/user/Personal': personal,
+  'application/user/UserUpdate': userUpdate,
+  'application/user/DriverAvatar': driverAvatar,
+  'application/common/DriverLicense': driverLicense,
+  'application/common/driverLogout': driverLogout,
+  'application/user/AppUpdate': appUpdate,
+  'application/user/AppVersionShow': appVersionShow,
+} satisfies Record<string, Handler>

@@ -1,0 +1,341 @@
+// Transport registrations, and the delivery and receipt of a plan, which
+// save the same record through the same operation.
+
+import { Codes, Refusal, locked, notFound, refuse } from '../envelope.ts'
+import type { Fields } from '../fields.ts'
+import { now } from '../db.ts'
+import {
+  boundUnit,
+  idText,
+  knownPicture,
+  mayUseUnit,
+  resolveCar,
+  unitById,
+  type Call,
+  type Handler,
+  type Services,
+} from '../services.ts'
+import { companiesOf } from './units.ts'
+
+export interface GoodsRow {
+  Goods_Id: number
+  driver_id: number
+  unit_id: number
+  is_plan: number
+  Driver_State: number
+  Car_Id: number | null
+  Cars_License: string
+  Goods_Specificationsfa: number | null
+  Goods_Specificationsshou: number | null
+  Goods_Comment: string
+  Goods_Datefa: string
+  Goods_Timefa: string
+  Goods_Companyfa: number | null
+  Goods_Weightfa: string
+  Goods_Ticketfa: string
+  Goods_Dateshou: string
+  Goods_Timeshou: string
+  Goods_Companyshou: number | null
+  Goods_Weightshou: string
+  Goods_Ticketshou: string
+  Goods_TicketPic: string
+  Goods_TakeTicket: string
+  Goods_Weight_Error: string
+  Goods_Account: string
+  Goods_Status: number
+  Address_fa: string
+  Address_shou: string
+}
+
+/** The record with the display fields the lists and forms read. */
+export const GOODS_SELECT = `
+  SELECT g.*, u.Main_UnitId, u.Main_Abbreviation,
+    cf.Company_Abbreviation AS first_Unitfa, cf.Company_Phone AS fa_phone,
+    cs.Company_Abbreviation AS first_unit_shou, cs.Company_Phone AS shou_phone,
+    sf.Specification_NameSize AS first_Specification, ss.Specification_NameSize AS specification_shou_name
+  FROM goods g
+  JOIN units u ON u.Main_Id = g.unit_id
+  LEFT JOIN companies cf ON cf.Company_Id = g.Goods_Companyfa
+  LEFT JOIN companies cs ON cs.Company_Id = g.Goods_Companyshou
+  LEFT JOIN specifications sf ON sf.Specification_Id = g.Goods_Specificationsfa
+  LEFT JOIN specifications ss ON ss.Specification_Id = g.Goods_Specificationsshou`
+
+type GoodsView = GoodsRow & {
+  Main_UnitId: string
+  Main_Abbreviation: string
+  first_Unitfa: string | null
+  fa_phone: string | null
+  first_unit_shou: string | null
+  shou_phone: string | null
+  first_Specification: string | null
+  specification_shou_name: string | null
+}
+
+export function goodsOut(g: GoodsView) {
+  return {
+    Goods_Id: g.Goods_Id,
+    Main_UnitId: g.Main_UnitId,
+    Main_Abbreviation: g.Main_Abbreviation,
+    Driver_Id: g.driver_id,
+    Car_Id: idText(g.Car_Id),
+    Cars_License: g.Cars_License,
+    Goods_Specificationsfa: idText(g.Goods_Specificationsfa),
+    Goods_Specificationsshou: idText(g.Goods_Specificationsshou),
+    Goods_Comment: g.Goods_Comment,
+    Goods_Datefa: g.Goods_Datefa,
+    Goods_Timefa: g.Goods_Timefa,
+    Goods_Companyfa: idText(g.Goods_Companyfa),
+    Goods_Companyfa_Text: g.first_Unitfa ?? '',
+    Goods_Weightfa: g.Goods_Weightfa,
+    Goods_Ticketfa: g.Goods_Ticketfa,
+    Goods_Dateshou: g.Goods_Dateshou,
+    Goods_Timeshou: g.Goods_Timeshou,
+    Goods_Companyshou: idText(g.Goods_Companyshou),
+    Goods_Companyshou_Text: g.first_unit_shou ?? '',
+    Goods_Weightshou: g.Goods_Weightshou,
+    Goods_Ticketshou: g.Goods_Ticketshou,
+    Goods_TicketPic: g.Goods_TicketPic,
+    Goods_TakeTicket: g.Goods_TakeTicket,
+    Goods_Weight_Error: g.Goods_Weight_Error,
+    Goods_Account: g.Goods_Account,
+    Goods_Status: g.Goods_Status,
+    Driver_State: g.Driver_State,
+    first_Unitfa: g.first_Unitfa ?? '',
+    first_unit_shou: g.first_unit_shou ?? '',
+    first_Specification: g.first_Specification ?? '',
+    specification_shou_name: g.specification_shou_name ?? '',
+    plan_specification_name: g.specification_shou_name ?? g.first_Specification ?? '',
+    first_car: g.Cars_License,
+    fa_phone: g.fa_phone ?? '',
+    shou_phone: g.shou_phone ?? '',
+    Address_fa: g.Address_fa,
+    Address_shou: g.Address_shou,
+  }
+}
+
+/** The driver's own record in a unit the driver may work in; others' ids get the same reply as unknown ones. */
+export function ownGoods(call: Call, id: number | null): GoodsView {
+  if (id === null) return refuse('请选择记录')
+  const g = call.s.q(`${GOODS_SELECT} WHERE g.Goods_Id = ? AND g.driver_id = ?`).get(id, call.driver.Driver_Id) as
+    | GoodsView
+    | undefined
+  if (!g || !mayUseUnit(call, g.unit_id)) return notFound()
+  return g
+}
+
+/** received − shipped, exactly, as the shortest decimal text ('' when both are empty). */
+export function weightError(shou: string, fa: string): string {
+  if (!shou && !fa) return ''
+  const places = Math.max(...[shou, fa].map((v) => (v.includes('.') ? v.length - v.indexOf('.') - 1 : 0)))
+  const scale = 10 ** places
+  const scaled = (v: string) => {
+    if (!v) return 0
+    const neg = v.startsWith('-')
+    const [w, fr = ''] = (neg ? v.slice(1) : v).split('.')
+    const n = Number(w) * scale + Number((fr + '0'.repeat(places)).slice(0, places) || '0')
+    return neg ? -n : n
+  }
+  return String((scaled(shou) - scaled(fa)) / scale)
+}
+
+const conditions: Handler = (call) => {
+  const unit = boundUnit(call)
+  const { s } = call
+  return {
+    data: {
+      Specification: s
+        .q('SELECT Specification_Id, Specification_NameSize FROM specifications WHERE unit_id = ? ORDER BY Specification_Id')
+        .all(unit.Main_Id),
+      card: s.q('SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? ORDER BY Cars_Id').all(unit.Main_Id),
+      unitfa: companiesOf(call, unit.Main_Id, 'fa'),
+      unitshou: companiesOf(call, unit.Main_Id, 'shou'),
+    },
+  }
+}
+
+const goodsSelect: Handler = (call) => {
+  const unit = boundUnit(call)
+  const { page, size } = call.f.paging()
+  const { s, driver } = call
+  const rows = s
+    .q(`${GOODS_SELECT} WHERE g.driver_id = ? AND g.unit_id = ? AND g.is_plan = 0 ORDER BY g.Goods_Id DESC LIMIT ? OFFSET ?`)
+    .all(driver.Driver_Id, unit.Main_Id, size, (page - 1) * size) as GoodsView[]
+  const count = s.q("SELECT n FROM list_counts WHERE driver_id = ? AND unit_id = ? AND kind = 'goods'").get(driver.Driver_Id, unit.Main_Id) as
+    | { n: number }
+    | undefined
+  return { data: { list: rows.map(goodsOut), total_count: count?.n ?? 0 } }
+}
+
+const goodShow: Handler = (call) => ({ data: goodsOut(ownGoods(call, call.f.id('Goods_Id', '记录'))) })
+
+function weight(f: Fields, name: string, label: string): string {
+  return f.decimal(name, label, { min: 0, max: 1000, places: 3 })
+}
+
+function company(s: Services, unitId: number, id: number | null, side: 'fa' | 'shou', label: string): number {
+  if (id === null) return refuse(`请选择${label}`)
+  const row = s.q('SELECT 1 FROM companies WHERE Company_Id = ? AND unit_id = ? AND side = ?').get(id, unitId, side)
+  if (!row) refuse(`${label}不存在，请从列表中选择`)
+  return id
+}
+
+function spec(s: Services, unitId: number, id: number | null, label: string): number {
+  if (id === null) return refuse(`请选择${label}`)
+  if (!s.q('SELECT 1 FROM specifications WHERE Specification_Id = ? AND unit_id = ?').get(id, unitId)) refuse(`${label}不存在`)
+  return id
+}
+
+/** Saves a transport registration, new or changed. */
+function saveRegistration(call: Call, existing: GoodsView | undefined) {
+  const { s, f, driver } = call
+  const unitText = f.text('Main_UnitId', '服务单位', { max: 32 })
+  let unitId: number
+  if (existing) {
+    if (existing.Goods_Status !== 1) locked('已审核不可修改')
+    if (unitText && unitText !== existing.Main_UnitId) refuse('服务单位不符')
+    unitId = existing.unit_id
+  } else {
+    const unit = boundUnit(call)
+    if (unit.Driver_Create_Goods !== 1) locked('当前不可添加')
+    unitId = unit.Main_Id
+  }
+  const known = knownPicture(s)
+  const car = resolveCar(s, unitId, f.id('Car_Id', '车辆牌照'), f.text('Cars_License', '车辆牌照', { max: 20 }))
+  if (!car) refuse('请选择车辆牌照')
+  const datefa = f.date('Goods_Datefa', '发货日期')
+  const fa = company(s, unitId, f.id('Goods_Companyfa', '发货单位'), 'fa', '发货单位')
+  const specfa = spec(s, unitId, f.id('Goods_Specificationsfa', '发货规格'), '发货规格')
+  const dateshou = f.date('Goods_Dateshou', '收货日期')
+  const shou = company(s, unitId, f.id('Goods_Companyshou', '收货单位'), 'shou', '收货单位')
+  const specshou = spec(s, unitId, f.id('Goods_Specificationsshou', '收货规格'), '收货规格')
+  const wfa = weight(f, 'Goods_Weightfa', '发货吨位')
+  const wshou = weight(f, 'Goods_Weightshou', '收货吨位')
+  const v = {
+    car: car!.Cars_Id,
+    plate: car!.Cars_License,
+    specfa,
+    specshou,
+    comment: f.text('Goods_Comment', '备注', { max: 200 }),
+    datefa,
+    timefa: f.time('Goods_Timefa', '发货时间'),
+    fa,
+    wfa,
+    tfa: f.text('Goods_Ticketfa', '发货票号', { max: 50 }),
+    dateshou,
+    timeshou: f.time('Goods_Timeshou', '收货时间'),
+    shou,
+    wshou,
+    tshou: f.text('Goods_Ticketshou', '收货票号', { max: 50 }),
+    picfa: f.picture('Goods_TicketPic', '发货票据', known),
+    picshou: f.picture('Goods_TakeTicket', '收货票据', known),
+    // The weighbridge error is worked out here, whatever the form sent.
+    err: weightError(wshou, wfa),
+    t: now(),
+  }
+  const cols = `Car_Id = @car, Cars_License = @plate, Goods_Specificationsfa = @specfa, Goods_Specificationsshou = @specshou,
+    Goods_Comment = @comment, Goods_Datefa = @datefa, Goods_Timefa = @timefa, Goods_Companyfa = @fa, Goods_Weightfa = @wfa,
+    Goods_Ticketfa = @tfa, Goods_Dateshou = @dateshou, Goods_Timeshou = @timeshou, Goods_Companyshou = @shou,
+    Goods_Weightshou = @wshou, Goods_Ticketshou = @tshou, Goods_TicketPic = @picfa, Goods_TakeTicket = @picshou,
+    Goods_Weight_Error = @err, updated_at = @t`
+  if (existing) {
+    // Goods_Account belongs to the unit's accounts; the driver's form never changes it.
+    s.q(`UPDATE goods SET ${cols} WHERE Goods_Id = @id AND Goods_Status = 1`).run({ ...v, id: existing.Goods_Id })
+    return { data: { Goods_Id: existing.Goods_Id }, message: '修改成功' }
+  }
+  const id = s
+    .q(
+      `INSERT INTO goods (driver_id, unit_id, is_plan, Goods_Status, created_at, Car_Id, Cars_License, Goods_Specificationsfa,
+         Goods_Specificationsshou, Goods_Comment, Goods_Datefa, Goods_Timefa, Goods_Companyfa, Goods_Weightfa, Goods_Ticketfa,
+         Goods_Dateshou, Goods_Timeshou, Goods_Companyshou, Goods_Weightshou, Goods_Ticketshou, Goods_TicketPic,
+         Goods_TakeTicket, Goods_Weight_Error, updated_at)
+       VALUES (@driver, @unit, 0, 1, @t, @car, @plate, @specfa, @specshou, @comment, @datefa, @timefa, @fa, @wfa, @tfa,
+         @dateshou, @timeshou, @shou, @wshou, @tshou, @picfa, @picshou, @err, @t)`,
+    )
+    .run({ ...v, driver: driver.Driver_Id, unit: unitId }).lastInsertRowid as number
+  return { data: { Goods_Id: id }, message: '新增成功' }
+}
+
+/**
+ * The driver's side of a plan: delivery (state 5 → 3) fills the shipping
+ * side, receipt (3 → 4) the receiving side. The unit's fields stay as the
+ * unit set them.
+ */
+function savePlan(call: Call, plan: GoodsView) {
+  const { s, f } = call
+  const known = knownPicture(s)
+  const t = now()
+  if (plan.Driver_State === 5) {
+    let carId: number | null = plan.Car_Id
+    let plate = plan.Cars_License
+    if (!plate) {
+      plate = f.text('Cars_License', '车辆牌照', { max: 20 })
+      if (!plate) refuse('请选择或填写车牌')
+      const picked = f.id('Car_Id', '车辆')
+      // A picked vehicle must be the one whose plate is saved; a typed plate is kept as typed.
+      carId = picked === null ? null : (resolveCar(s, plan.unit_id, picked, plate)?.Cars_Id ?? null)
+    }
+    const wfa = weight(f, 'Goods_Weightfa', '发货吨位')
+    s.q(
+      `UPDATE goods SET Car_Id = ?, Cars_License = ?, Goods_Datefa = ?, Goods_Timefa = ?, Goods_Weightfa = ?, Goods_Ticketfa = ?,
+         Goods_TicketPic = ?, Goods_Weight_Error = ?, Driver_State = 3, updated_at = ? WHERE Goods_Id = ? AND Driver_State = 5`,
+    ).run(
+      carId,
+      plate,
+      f.date('Goods_Datefa', '发货日期'),
+      f.time('Goods_Timefa', '发货时间'),
+      wfa,
+      f.text('Goods_Ticketfa', '发货票号', { max: 50 }),
+      f.picture('Goods_TicketPic', '送货票据', known),
+      weightError(plan.Goods_Weightshou, wfa),
+      t,
+      plan.Goods_Id,
+    )
+    return { data: { Goods_Id: plan.Goods_Id }, message: '发货成功' }
+  }
+  if (plan.Driver_State === 3) {
+    const pic = f.picture('Goods_TakeTicket', '收货票据', known)
+    if (!pic) refuse('请上传票据')
+    const wshou = weight(f, 'Goods_Weightshou', '收货吨位')
+    s.q(
+      `UPDATE goods SET Goods_Dateshou = ?, Goods_Timeshou = ?, Goods_Weightshou = ?, Goods_Ticketshou = ?, Goods_TakeTicket = ?,
+         Goods_Weight_Error = ?, Driver_State = 4, updated_at = ? WHERE Goods_Id = ? AND Driver_State = 3`,
+    ).run(
+      f.date('Goods_Dateshou', '收货日期'),
+      f.time('Goods_Timeshou', '收货时间'),
+      wshou,
+      f.text('Goods_Ticketshou', '收货票号', { max: 50 }),
+      pic,
+      weightError(wshou, plan.Goods_Weightfa),
+      t,
+      plan.Goods_Id,
+    )
+    return { data: { Goods_Id: plan.Goods_Id }, message: '收货成功' }
+  }
+  const why: Record<number, string> = { 1: '请先接收该计划', 2: '该计划已取消', 4: '该计划已完成' }
+  throw new Refusal(Codes.locked, why[plan.Driver_State] ?? '该计划当前不可提交')
+}
+
+const goodsAdd: Handler = (call) => {
+  const id = call.f.id('Goods_Id', '记录')
+  if (id === null) return saveRegistration(call, undefined)
+  const g = ownGoods(call, id)
+  return g.is_plan ? savePlan(call, g) : saveRegistration(call, g)
+}
+
+const goodDelete: Handler = (call) => {
+  const g = ownGoods(call, call.f.id('Goods_Id', '记录', true))
+  if (g.is_plan) locked('运输计划不可删除')
+  if (g.Goods_Status !== 1) locked('已审核不可删除')
+  if (unitById(call.s, g.unit_id).Driver_Create_Goods !== 1) locked('当前单位不可删除运单')
+  call.s.q('DELETE FROM goods WHERE Goods_Id = ? AND Goods_Status = 1').run(g.Goods_Id)
+  return { data: null, message: '删除成功' }
+}
+
+export const goodsHandlers = {
+  'application/goods/GoodConditions': conditions,
+  'application/goods/GoodsSelect': goodsSelect,
+  'application/goods/GoodShow': goodShow,
+  'application/goods/GoodsAdd': goodsAdd,
+  'application/goods/GoodDelete': goodDelete,
+} satisfies Record<string, Handler>
+

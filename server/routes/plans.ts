@@ -1,0 +1,37 @@
+// Transport plans: the three tabs of the plan list and the driver's answer
+// to a new plan. Delivery and receipt save through the goods operation.
+
+import { locked, refuse } from '../envelope.ts'
+import { now } from '../db.ts'
+import { boundUnit, type Handler } from '../services.ts'
+import { GOODS_SELECT, goodsOut, ownGoods } from './goods.ts'
+
+/** The states each tab lists: new (new, accepted, shipped), completed, cancelled. */
+export const PLAN_TABS: Record<number, readonly number[]> = { 1: [1, 5, 3], 2: [4], 3: [2] }
+
+const planList: Handler = (call) => {
+  const unit = boundUnit(call)
+  const type = call.f.choice('plan_type', '计划类型', [1, 2, 3] as const, 1)
+  const { page, size } = call.f.paging()
+  const states = PLAN_TABS[type]
+  const marks = states.map(() => '?').join(',')
+  const where = `g.driver_id = ? AND g.unit_id = ? AND g.is_plan = 1 AND g.Driver_State IN (${marks})`
+  const args = [call.driver.Driver_Id, unit.Main_Id, ...states]
+  const rows = call.s.q(`${GOODS_SELECT} WHERE ${where} ORDER BY g.Goods_Id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size)
+  const total = call.s.q(`SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...args) as { n: number }
+  return { data: { info: (rows as Parameters<typeof goodsOut>[0][]).map(goodsOut), total_count: total.n } }
+}
+
+const changePlanStatus: Handler = (call) => {
+  const status = call.f.choice('plan_status', '计划状态', [5, 2] as const)
+  const plan = ownGoods(call, call.f.id('Goods_Id', '计划', true))
+  if (!plan.is_plan) refuse('该记录不是运输计划')
+  if (plan.Driver_State !== 1) locked('计划状态已变更，请刷新后重试')
+  call.s.q('UPDATE goods SET Driver_State = ?, updated_at = ? WHERE Goods_Id = ? AND Driver_State = 1').run(status, now(), plan.Goods_Id)
+  return { data: null, message: status === 5 ? '已接收' : '已取消' }
+}
+
+export const planHandlers = {
+  'application/plan/PlanList': planList,
+  'application/plan/changePlanStatus': changePlanStatus,
+} satisfies Record<string, Handler>

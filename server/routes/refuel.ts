@@ -1,0 +1,223 @@
+// Refuel records: the unit's vehicles and tanks, the list with its filter,
+// the previous odometer reading of a vehicle, and the one save for new and
+// changed records. Prices come from the unit's tanks; the amount is worked
+// out here in whole cents.
+
+import { locked, notFound, refuse } from '../envelope.ts'
+import { cents, money } from '../fields.ts'
+import { now } from '../db.ts'
+import { boundUnit, carOfUnit, mayUseUnit, unitById, type Call, type CarRow, type Handler } from '../services.ts'
+
+interface RefuelRow {
+  ID: number
+  driver_id: number
+  unit_id: number
+  Cars_Id: number
+  Out_Date: string
+  OUT_Place: number
+  Oil_Code: string
+  Oil_Name: string
+  Previous_Kilometer: string
+  Current_Kilometer: string
+  Kilometers: string
+  Refueling_CAR: string
+  Refueling_MAC: string
+  Urea_Use: string
+  Hunderd_Fuel_Consumption: string
+  Oil_Remarks: string
+  Out_Kilo_Pic: string
+  Out_Car_Pic: string
+  Out_Mac_Pic: string
+  Urea_Pic: string
+  Oli_Price: string
+  Urea_Price: string
+  Oli_Price_Amount: string
+  State: number
+  Main_UnitId: string
+  first_car: string
+  first_oil: string | null
+  first_driver: string
+}
+
+const REFUEL_SELECT = `SELECT r.*, u.Main_UnitId, c.Cars_License AS first_car, o.Warehouse AS first_oil, d.Driver_Name AS first_driver
+  FROM refuels r
+  JOIN units u ON u.Main_Id = r.unit_id
+  JOIN cars c ON c.Cars_Id = r.Cars_Id
+  JOIN drivers d ON d.Driver_Id = r.driver_id
+  LEFT JOIN oils o ON o.unit_id = r.unit_id AND o.Oil_Code = r.Oil_Code`
+
+function refuelOut(r: RefuelRow) {
+  const { driver_id, unit_id: _unit, created_at: _c, updated_at: _u, ...rest } = r as RefuelRow & { created_at?: number; updated_at?: number }
+  return { ...rest, first_oil: r.first_oil ?? '', Driver_Id: driver_id, Driver_Name: r.first_driver }
+}
+
+function ownRefuel(call: Call, id: number | null): RefuelRow {
+  if (id === null) return refuse('请选择记录')
+  const r = call.s.q(`${REFUEL_SELECT} WHERE r.ID = ? AND r.driver_id = ?`).get(id, call.driver.Driver_Id) as RefuelRow | undefined
+  if (!r || !mayUseUnit(call, r.unit_id)) return notFound()
+  return r
+}
+
+const conditions: Handler = (call) => {
+  const unit = boundUnit(call)
+  return {
+    data: {
+      card: call.s.q('SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? ORDER BY Cars_Id').all(unit.Main_Id),
+      oil: call.s.q('SELECT ID, Oil_Name, Oil_Code, Warehouse FROM oils WHERE unit_id = ? ORDER BY ID').all(unit.Main_Id),
+    },
+  }
+}
+
+const refuelSelect: Handler = (call) => {
+  const unit = boundUnit(call)
+  const { f, s, driver } = call
+  const { page, size } = f.paging()
+  const where = ['r.driver_id = ?', 'r.unit_id = ?']
+  const args: unknown[] = [driver.Driver_Id, unit.Main_Id]
+  if (f.has('OUT_Place')) {
+    where.push('r.OUT_Place = ?')
+    args.push(f.choice('OUT_Place', '加油地点', [1, 2] as const))
+  }
+  if (f.has('Cars_Id')) {
+    where.push('r.Cars_Id = ?')
+    args.push(f.id('Cars_Id', '车辆'))
+  } else if (f.has('Cars_License')) {
+    where.push('c.Cars_License = ?')
+    args.push(f.text('Cars_License', '车辆牌照', { max: 20 }))
+  }
+  if (f.has('Oil_Name')) {
+    where.push('r.Oil_Name = ?')
+    args.push(f.text('Oil_Name', '油品名称', { max: 50 }))
+  }
+  if (f.has('State')) {
+    where.push('r.State = ?')
+    args.push(f.choice('State', '审核状态', [1, 2] as const))
+  }
+  const w = where.join(' AND ')
+  const rows = s.q(`${REFUEL_SELECT} WHERE ${w} ORDER BY r.ID DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as RefuelRow[]
+  const total = s
+    .q(`SELECT COUNT(*) AS n FROM refuels r JOIN cars c ON c.Cars_Id = r.Cars_Id WHERE ${w}`)
+    .get(...args) as { n: number }
+  return { data: { list: rows.map(refuelOut), total_count: total.n } }
+}
+
+/** The last odometer reading of a vehicle: its highest filed reading, else the reading it was registered with. */
+export function lastReading(call: Call, car: CarRow): number {
+  const r = call.s
+    .q("SELECT MAX(CAST(Current_Kilometer AS REAL)) AS km FROM refuels WHERE Cars_Id = ? AND Current_Kilometer <> ''")
+    .get(car.Cars_Id) as { km: number | null }
+  return r.km ?? car.start_kilometer
+}
+
+const previousKilometer: Handler = (call) => {
+  const id = call.f.id('Cars_Id', '车辆', true)
+  const car = call.s.q('SELECT * FROM cars WHERE Cars_Id = ?').get(id) as CarRow | undefined
+  if (!car || !mayUseUnit(call, car.unit_id)) return notFound('车辆不存在')
+  return { data: { data: lastReading(call, car) } }
+}
+
+/** Exact difference of two decimal texts, as the shortest decimal text. */
+function difference(a: string, b: string): number {
+  const places = Math.max(...[a, b].map((v) => (v.includes('.') ? v.length - v.indexOf('.') - 1 : 0)))
+  const scale = 10 ** places
+  const scaled = (v: string) => {
+    const [w, fr = ''] = v.split('.')
+    return Number(w) * scale + Number((fr + '0'.repeat(places)).slice(0, places) || '0')
+  }
+  return (scaled(a) - scaled(b)) / scale
+}
+
+const refuelAdd: Handler = (call) => {
+  const { s, f, driver } = call
+  const id = f.id('ID', '记录')
+  const existing = id === null ? undefined : ownRefuel(call, id)
+  if (existing && existing.State !== 1) locked('已审核不可修改')
+  let unitId: number
+  if (existing) {
+    const unitText = f.text('Main_UnitId', '服务单位', { max: 32 })
+    if (unitText && unitText !== existing.Main_UnitId) refuse('服务单位不符')
+    unitId = existing.unit_id
+  } else {
+    unitId = boundUnit(call).Main_Id
+  }
+  const date = f.date('Out_Date', '加油时间')
+  const place = f.choice('OUT_Place', '加油地点', [1, 2] as const)
+  const car = carOfUnit(s, unitId, f.id('Cars_Id', '车辆牌照', true))
+  if (!car) refuse('车辆不存在，请重新选择车辆牌照')
+  const code = f.text('Oil_Code', '油罐', { max: 20 })
+  if (!code) refuse('请选择油罐名称')
+  const oil = s.q('SELECT * FROM oils WHERE unit_id = ? AND Oil_Code = ? ORDER BY ID LIMIT 1').get(unitId, code) as
+    | { Oil_Name: string; Oli_Price: string }
+    | undefined
+  if (!oil) return refuse('油罐不存在，请重新选择')
+  const prev = f.decimal('Previous_Kilometer', '上期里程', { required: true, min: 0, max: 10000000, places: 2 })
+  const cur = f.decimal('Current_Kilometer', '本期里程', { required: true, min: 0, max: 10000000, places: 3 })
+  if (Number(cur) <= Number(prev)) refuse('本期里程必须大于上期里程！')
+  const litres = f.decimal('Refueling_CAR', '加油升量', { required: true, min: 0, max: 5000, places: 2 })
+  const mac = f.decimal('Refueling_MAC', '其他设备加油量', { min: 0, max: 5000, places: 2 })
+  const urea = f.decimal('Urea_Use', '尿素数量', { required: true, min: 0, max: 1000, places: 2 })
+  const km = difference(cur, prev)
+  const known = (path: string) => !!s.q('SELECT 1 FROM uploads WHERE path = ?').get(path)
+  const prices = existing
+    ? { oli: existing.Oli_Price, urea: existing.Urea_Price }
+    : { oli: oil.Oli_Price, urea: unitById(s, unitId).Urea_Price }
+  const amount = money((cents(prices.oli) * (cents(litres) + cents(mac)) + cents(urea) * cents(prices.urea)) / 1e4)
+  const v = {
+    car: car!.Cars_Id,
+    date,
+    place,
+    code,
+    oilName: oil.Oil_Name,
+    prev,
+    cur,
+    km: String(km),
+    litres,
+    mac,
+    urea,
+    // litres per hundred kilometres, rounded up, as the form works it out
+    per100: String(Math.ceil(100 * (Number(litres) / km))),
+    remark: f.text('Oil_Remarks', '备注', { max: 200 }),
+    kiloPic: f.picture('Out_Kilo_Pic', '本期里程拍照', known),
+    carPic: f.picture('Out_Car_Pic', '车辆加油拍照', known),
+    macPic: f.picture('Out_Mac_Pic', '设备加油拍照', known),
+    ureaPic: f.picture('Urea_Pic', '尿素拍照', known),
+    oliPrice: prices.oli,
+    ureaPrice: prices.urea,
+    amount,
+    t: now(),
+  }
+  const cols = `Cars_Id = @car, Out_Date = @date, OUT_Place = @place, Oil_Code = @code, Oil_Name = @oilName,
+    Previous_Kilometer = @prev, Current_Kilometer = @cur, Kilometers = @km, Refueling_CAR = @litres, Refueling_MAC = @mac,
+    Urea_Use = @urea, Hunderd_Fuel_Consumption = @per100, Oil_Remarks = @remark, Out_Kilo_Pic = @kiloPic,
+    Out_Car_Pic = @carPic, Out_Mac_Pic = @macPic, Urea_Pic = @ureaPic, Oli_Price = @oliPrice, Urea_Price = @ureaPrice,
+    Oli_Price_Amount = @amount, updated_at = @t`
+  if (existing) {
+    s.q(`UPDATE refuels SET ${cols} WHERE ID = @id AND State = 1`).run({ ...v, id: existing.ID })
+    return { data: { ID: existing.ID }, message: '修改成功' }
+  }
+  const newId = s
+    .q(
+      `INSERT INTO refuels (driver_id, unit_id, State, created_at, Cars_Id, Out_Date, OUT_Place, Oil_Code, Oil_Name,
+         Previous_Kilometer, Current_Kilometer, Kilometers, Refueling_CAR, Refueling_MAC, Urea_Use, Hunderd_Fuel_Consumption,
+         Oil_Remarks, Out_Kilo_Pic, Out_Car_Pic, Out_Mac_Pic, Urea_Pic, Oli_Price, Urea_Price, Oli_Price_Amount, updated_at)
+       VALUES (@driver, @unit, 1, @t, @car, @date, @place, @code, @oilName, @prev, @cur, @km, @litres, @mac, @urea, @per100,
+         @remark, @kiloPic, @carPic, @macPic, @ureaPic, @oliPrice, @ureaPrice, @amount, @t)`,
+    )
+    .run({ ...v, driver: driver.Driver_Id, unit: unitId }).lastInsertRowid as number
+  return { data: { ID: newId }, message: '提交成功' }
+}
+
+const refuelDelete: Handler = (call) => {
+  const r = ownRefuel(call, call.f.id('ID', '记录', true))
+  if (r.State !== 1) locked('已审核不可删除')
+  call.s.q('DELETE FROM refuels WHERE ID = ? AND State = 1').run(r.ID)
+  return { data: null, message: '删除成功' }
+}
+
+export const refuelHandlers = {
+  'application/refuel/RefuelConditions': conditions,
+  'application/refuel/RefuelSelect': refuelSelect,
+  'application/refuel/PreviousKilometer': previousKilometer,
+  'application/refuel/RefuelAdd': refuelAdd,
+  'application/refuel/RefuelDelete': refuelDelete,
+} satisfies Record<string, Handler>

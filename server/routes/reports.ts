@@ -1,0 +1,300 @@
+// Expense claims with their line items, and the unit's accounting subjects.
+// Amounts are worked out here from prices and quantities, in whole cents.
+
+import { Codes, Refusal, locked, notFound, refuse } from '../envelope.ts'
+import { Fields, cents, money, type Raw } from '../fields.ts'
+import { now } from '../db.ts'
+import { boundUnit, idText, knownPicture, mayUseUnit, resolveCar, type Call, type Handler } from '../services.ts'
+
+const MAX_ITEMS = 50
+
+interface ReportRow {
+  ID: number
+  driver_id: number
+  unit_id: number
+  Main_UnitId: string
+  Expend_Date: string
+  Expend_StaffCode: string
+  Cars_Id: number | null
+  first_car: string | null
+  Accounting_Memo: string
+  State: number
+}
+
+interface ItemRow {
+  ID: number
+  report_id: number
+  Accounting_Subject_Detail: number | null
+  first_subject: string | null
+  Price: string
+  Amount: string
+  Memo: string
+  Img_Path: string
+}
+
+const REPORT_SELECT = `SELECT r.*, u.Main_UnitId, c.Cars_License AS first_car FROM reports r
+  JOIN units u ON u.Main_Id = r.unit_id LEFT JOIN cars c ON c.Cars_Id = r.Cars_Id`
+
+const ITEM_SELECT = `SELECT i.*, s.Subject_Name AS first_subject FROM report_items i
+  LEFT JOIN subjects s ON s.ID = i.Accounting_Subject_Detail`
+
+/** Price × quantity in cents, rounded half up. */
+const itemCents = (price: string, amount: string) => Math.round((cents(price) * cents(amount)) / 100)
+
+function itemOut(i: ItemRow) {
+  return {
+    ID: i.ID,
+    id: i.ID,
+    Accounting_Subject_Detail: idText(i.Accounting_Subject_Detail),
+    first_subject: i.first_subject ?? '',
+    name: i.first_subject ?? '',
+    Price: i.Price,
+    Amount: i.Amount,
+    Amount_Reimbursement: money(itemCents(i.Price, i.Amount) / 100),
+    Memo: i.Memo,
+    Img_Path: i.Img_Path,
+  }
+}
+
+function claimOut(r: ReportRow, items: ItemRow[]) {
+  const detail = items.map(itemOut)
+  return {
+    ID: r.ID,
+    Main_UnitId: r.Main_UnitId,
+    Expend_Date: r.Expend_Date,
+    Expend_StaffCode: r.Expend_StaffCode,
+    Cars_Id: idText(r.Cars_Id),
+    first_car: r.first_car ?? '',
+    Cars_Id_Text: r.first_car ?? '',
+    Accounting_Memo: r.Accounting_Memo,
+    Accounting_Subject_Detail: items.map((i) => idText(i.Accounting_Subject_Detail)).join(','),
+    Expend_Count_Total: money(items.reduce((n, i) => n + cents(i.Amount), 0) / 100),
+    Expend_Amount_Total: money(items.reduce((n, i) => n + itemCents(i.Price, i.Amount), 0) / 100),
+    State: r.State,
+    detail,
+  }
+}
+
+function itemsOf(call: Call, reportIds: number[]): Map<number, ItemRow[]> {
+  const byReport = new Map<number, ItemRow[]>(reportIds.map((id) => [id, []]))
+  if (!reportIds.length) return byReport
+  const rows = call.s
+    .q(`${ITEM_SELECT} WHERE i.report_id IN (${reportIds.map(() => '?').join(',')}) ORDER BY i.report_id, i.sort, i.ID`)
+    .all(...reportIds) as ItemRow[]
+  for (const r of rows) byReport.get(r.report_id)?.push(r)
+  return byReport
+}
+
+function ownClaim(call: Call, id: number | null): ReportRow {
+  if (id === null) return refuse('请选择报销单')
+  const r = call.s.q(`${REPORT_SELECT} WHERE r.ID = ? AND r.driver_id = ?`).get(id, call.driver.Driver_Id) as ReportRow | undefined
+  if (!r || !mayUseUnit(call, r.unit_id)) return notFound('报销单不存在')
+  return r
+}
+
+const subjectDetail: Handler = (call) => {
+  const unit = boundUnit(call)
+  const types = call.s
+    .q('SELECT Type_Id, parent_id, Type_Name FROM subject_types WHERE unit_id = ? ORDER BY sort, Type_Id')
+    .all(unit.Main_Id) as Array<{ Type_Id: number; parent_id: number | null; Type_Name: string }>
+  const subjects = call.s
+    .q('SELECT ID, type_id, Subject_Name FROM subjects WHERE unit_id = ? ORDER BY sort, ID')
+    .all(unit.Main_Id) as Array<{ ID: number; type_id: number; Subject_Name: string }>
+  const tree = types
+    .filter((t) => t.parent_id === null)
+    .map((top) => ({
+      Type_Id: top.Type_Id,
+      Type_Name: top.Type_Name,
+      children: types
+        .filter((m) => m.parent_id === top.Type_Id)
+        .map((mid) => ({
+          Type_Id: mid.Type_Id,
+          Type_Name: mid.Type_Name,
+          children: subjects.filter((s) => s.type_id === mid.Type_Id).map((s) => ({ ID: s.ID, Subject_Name: s.Subject_Name })),
+        })),
+    }))
+  return { data: tree }
+}
+
+const reportSelect: Handler = (call) => {
+  const unit = boundUnit(call)
+  const { f, s, driver } = call
+  const { page, size } = f.paging()
+  const where = ['r.driver_id = ?', 'r.unit_id = ?']
+  const args: unknown[] = [driver.Driver_Id, unit.Main_Id]
+  if (f.has('State')) {
+    where.push('r.State = ?')
+    args.push(f.choice('State', '审核状态', [1, 2] as const))
+  }
+  if (f.has('Expend_Date')) {
+    where.push('r.Expend_Date = ?')
+    args.push(f.date('Expend_Date', '报销日期'))
+  }
+  if (f.has('Accounting_Subject_Detail')) {
+    where.push('EXISTS (SELECT 1 FROM report_items i WHERE i.report_id = r.ID AND i.Accounting_Subject_Detail = ?)')
+    args.push(f.id('Accounting_Subject_Detail', '会计科目'))
+  }
+  const w = where.join(' AND ')
+  const rows = s.q(`${REPORT_SELECT} WHERE ${w} ORDER BY r.ID DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as ReportRow[]
+  const total = s.q(`SELECT COUNT(*) AS n FROM reports r WHERE ${w}`).get(...args) as { n: number }
+  const items = itemsOf(
+    call,
+    rows.map((r) => r.ID),
+  )
+  return { data: { list: rows.map((r) => claimOut(r, items.get(r.ID) ?? [])), total_count: total.n } }
+}
+
+const reportShow: Handler = (call) => {
+  const r = ownClaim(call, call.f.id('ID', '报销单'))
+  const items = itemsOf(call, [r.ID]).get(r.ID) ?? []
+  const claim = claimOut(r, items)
+  const { detail, ...report } = claim
+  return { data: { report, report_info: detail } }
+}
+
+interface ItemIn {
+  id: number | null
+  subject: number | null
+  price: string
+  amount: string
+  memo: string
+  img: string
+}
+
+function parseItems(call: Call, unitId: number): ItemIn[] {
+  const raw = call.f.raw.expend_detail
+  let list: unknown = raw
+  if (typeof raw === 'string') {
+    if (raw.length > 200000) refuse('报销明细过长')
+    try {
+      list = JSON.parse(raw)
+    } catch {
+      return refuse('报销明细格式错误')
+    }
+  }
+  if (raw === undefined || raw === null || raw === '') list = []
+  if (!Array.isArray(list)) return refuse('报销明细格式错误')
+  if (!list.length) refuse('请添加报销条目')
+  if (list.length > MAX_ITEMS) refuse(`报销条目最多${MAX_ITEMS}条`)
+  const known = knownPicture(call.s)
+  return list.map((it: unknown, n) => {
+    if (!it || typeof it !== 'object' || Array.isArray(it)) return refuse('报销明细格式错误')
+    const f = new Fields(it as Raw)
+    const label = `第${n + 1}条`
+    const stored = f.id('ID', `${label}条目`) ?? f.id('id', `${label}条目`)
+    const subject = f.id('Accounting_Subject_Detail', `${label}报销项目`)
+    if (subject !== null && !call.s.q('SELECT 1 FROM subjects WHERE ID = ? AND unit_id = ?').get(subject, unitId)) {
+      refuse(`${label}报销项目不存在`)
+    }
+    const price = f.decimal('Price', `${label}单价`, { required: true, min: 0, max: 10000000, places: 2 })
+    const amount = f.decimal('Amount', `${label}数量`, { required: true, min: 0, max: 1000000, places: 2 })
+    const imgText = f.text('Img_Path', `${label}票据`, { max: 400 })
+    const img = imgText
+      .split(',')
+      .filter(Boolean)
+      .map((p) => new Fields({ p }).picture('p', `${label}票据`, known))
+    if (img.length > 3) refuse(`${label}票据最多3张`)
+    return { id: stored, subject, price, amount, memo: f.text('Memo', `${label}备注`, { max: 100 }), img: img.join(',') }
+  })
+}
+
+/**
+ * Saves a claim. A change carries the claim's `ID`: its stored items become
+ * exactly the items sent — those with an id are updated, those without are
+ * added, stored items not sent are removed.
+ */
+const reportAdd: Handler = (call) => {
+  const { s, f, driver } = call
+  const id = f.id('ID', '报销单')
+  const existing = id === null ? undefined : ownClaim(call, id)
+  if (existing && existing.State !== 1) locked('已审核不可修改')
+  let unitId: number
+  if (existing) {
+    const unitText = f.text('Main_UnitId', '服务单位', { max: 32 })
+    if (unitText && unitText !== existing.Main_UnitId) refuse('服务单位不符')
+    unitId = existing.unit_id
+  } else {
+    unitId = boundUnit(call).Main_Id
+  }
+  const date = f.date('Expend_Date', '报销日期')
+  const plate = f.text('Cars_Id_Text', '车辆牌照', { max: 20 })
+  if (!plate) refuse('请输入车辆牌照')
+  const car = resolveCar(s, unitId, f.id('Cars_Id', '车辆'), plate)
+  if (!car) refuse('车辆不存在，请从列表中选择车辆牌照')
+  const items = parseItems(call, unitId)
+  const storedIds = existing
+    ? new Set((s.q('SELECT ID FROM report_items WHERE report_id = ?').all(existing.ID) as Array<{ ID: number }>).map((r) => r.ID))
+    : new Set<number>()
+  for (const it of items) if (it.id !== null && !storedIds.has(it.id)) throw new Refusal(Codes.notFound, '报销条目不存在')
+  const memo = items.map((it) => it.memo).join(',')
+  const t = now()
+  const save = s.db.transaction(() => {
+    let reportId: number
+    if (existing) {
+      reportId = existing.ID
+      s.q('UPDATE reports SET Expend_Date = ?, Expend_StaffCode = ?, Cars_Id = ?, Accounting_Memo = ?, updated_at = ? WHERE ID = ?').run(
+        date,
+        driver.Driver_Name,
+        car!.Cars_Id,
+        memo,
+        t,
+        reportId,
+      )
+      const kept = new Set(items.map((it) => it.id).filter((x): x is number => x !== null))
+      for (const old of storedIds) if (!kept.has(old)) s.q('DELETE FROM report_items WHERE ID = ?').run(old)
+    } else {
+      reportId = s
+        .q(
+          `INSERT INTO reports (driver_id, unit_id, Expend_Date, Expend_StaffCode, Cars_Id, Accounting_Memo, State, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+        )
+        .run(driver.Driver_Id, unitId, date, driver.Driver_Name, car!.Cars_Id, memo, t, t).lastInsertRowid as number
+    }
+    items.forEach((it, sort) => {
+      if (it.id !== null) {
+        s.q('UPDATE report_items SET Accounting_Subject_Detail = ?, Price = ?, Amount = ?, Memo = ?, Img_Path = ?, sort = ? WHERE ID = ?').run(
+          it.subject,
+          it.price,
+          it.amount,
+          it.memo,
+          it.img,
+          sort,
+          it.id,
+        )
+      } else {
+        s.q(
+          'INSERT INTO report_items (report_id, Accounting_Subject_Detail, Price, Amount, Memo, Img_Path, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(reportId, it.subject, it.price, it.amount, it.memo, it.img, sort)
+      }
+    })
+    return reportId
+  })
+  const reportId = save()
+  return { data: { ID: reportId }, message: existing ? '修改成功' : '新增成功' }
+}
+
+const reportDetailDelete: Handler = (call) => {
+  const id = call.f.id('ID', '报销条目', true)
+  const item = call.s.q('SELECT report_id FROM report_items WHERE ID = ?').get(id) as { report_id: number } | undefined
+  if (!item) return notFound('报销条目不存在')
+  const claim = ownClaim(call, item.report_id)
+  if (claim.State !== 1) locked('已审核不可删除')
+  call.s.q('DELETE FROM report_items WHERE ID = ?').run(id)
+  return { data: null, message: '删除成功' }
+}
+
+const reportDelete: Handler = (call) => {
+  const claim = ownClaim(call, call.f.id('ID', '报销单', true))
+  if (claim.State !== 1) locked('已审核不可删除')
+  call.s.q('DELETE FROM reports WHERE ID = ? AND State = 1').run(claim.ID)
+  return { data: null, message: '删除成功' }
+}
+
+export const reportHandlers = {
+  'application/report/SubjectDetail': subjectDetail,
+  'application/report/ReportSeelect': reportSelect,
+  'application/report/ReportShow': reportShow,
+  'application/report/ReportAdd': reportAdd,
+  'application/report/ReportDetailDelete': reportDetailDelete,
+  'application/report/ReportDelte': reportDelete,
+} satisfies Record<string, Handler>

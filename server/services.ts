@@ -1,0 +1,180 @@
+// What every handler works with: the database with a statement cache, the
+// settings of this platform, the push hub, the log; and the lookups that
+// scope a request to the token's driver and the units that driver is bound to.
+
+import type { Context } from 'hono'
+import type Database from 'better-sqlite3'
+import type { DB } from './db.ts'
+import { Codes, Refusal, notFound } from './envelope.ts'
+import type { Fields } from './fields.ts'
+import type { PushHub } from './push.ts'
+
+export interface Services {
+  db: DB
+  demo: boolean
+  dataDir: string
+  filesDir: string
+  operatorKey: string
+  geocoderKey: string
+  push: PushHub
+  log(line: string): void
+  /** A prepared statement, prepared once per SQL text. */
+  q(sql: string): Database.Statement
+  /** Counters of recent failures (logins, code sends) kept in memory. */
+  limits: Map<string, { n: number; since: number }>
+}
+
+export interface DriverRow {
+  Driver_Id: number
+  Driver_MobilePhone: string
+  pw_hash: string
+  Driver_Name: string
+  Driver_Avatar: string
+  Message_State: number
+  Driver_IDCardNum: string
+  Driver_LicenseNum: string
+  Driver_License_Type: string
+  Driver_IDcard: string
+  Driver_IDcard_Back: string
+  Driver_Card: string
+  Driver_Vehicle_License_Back: string
+  Driver_Birthday: string
+  profile_use: number
+}
+
+export interface UnitRow {
+  Main_Id: number
+  Main_UnitId: string
+  Main_Name: string
+  Main_Abbreviation: string
+  Main_Logo: string
+  Main_Address: string
+  Main_Phone: string
+  Driver_Create_Goods: number
+  Urea_Price: string
+}
+
+export interface CarRow {
+  Cars_Id: number
+  unit_id: number
+  Cars_License: string
+  start_kilometer: number
+}
+
+/** One API call as a handler sees it. */
+export interface Call {
+  s: Services
+  f: Fields
+  c: Context
+  /** The token's driver; set for every operation that needs a login. */
+  driver: DriverRow
+  tokenHash: string
+}
+
+export interface Result {
+  data?: unknown
+  message?: string
+}
+
+export type Handler = (call: Call) => Result | Promise<Result>
+
+export function makeStatementCache(db: DB): (sql: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>()
+  return (sql) => {
+    let st = cache.get(sql)
+    if (!st) {
+      st = db.prepare(sql)
+      cache.set(sql, st)
+    }
+    return st
+  }
+}
+
+/**
+ * The unit named by `Main_UnitId`, if the driver's binding to it is approved.
+ * An unknown unit and a unit the driver is not bound to get the same reply.
+ */
+export function boundUnit(call: Call, name = 'Main_UnitId'): UnitRow {
+  const unitText = call.f.text(name, '服务单位', { max: 32 })
+  if (!unitText) throw new Refusal(Codes.refused, '请选择服务单位')
+  return boundUnitByText(call, unitText)
+}
+
+export function boundUnitByText(call: Call, unitText: string): UnitRow {
+  const row = call.s
+    .q(
+      `SELECT u.*, b.FUDriver_Use FROM units u JOIN bindings b ON b.unit_id = u.Main_Id
+       WHERE u.Main_UnitId = ? AND b.driver_id = ?`,
+    )
+    .get(unitText, call.driver.Driver_Id) as (UnitRow & { FUDriver_Use: number }) | undefined
+  if (!row) return notFound('未绑定该服务单位')
+  if (row.FUDriver_Use === 1) throw new Refusal(Codes.locked, '该单位绑定审核中，暂不可用')
+  return row
+}
+
+/** Whether the driver may work in the unit with this internal id. */
+export function mayUseUnit(call: Call, unitId: number): boolean {
+  const row = call.s
+    .q('SELECT FUDriver_Use FROM bindings WHERE driver_id = ? AND unit_id = ?')
+    .get(call.driver.Driver_Id, unitId) as { FUDriver_Use: number } | undefined
+  return !!row && row.FUDriver_Use !== 1
+}
+
+export function unitById(s: Services, unitId: number): UnitRow {
+  return s.q('SELECT * FROM units WHERE Main_Id = ?').get(unitId) as UnitRow
+}
+
+/** A vehicle of the unit, or undefined. */
+export function carOfUnit(s: Services, unitId: number, carsId: number | null): CarRow | undefined {
+  if (carsId === null) return undefined
+  return s.q('SELECT * FROM cars WHERE Cars_Id = ? AND unit_id = ?').get(carsId, unitId) as CarRow | undefined
+}
+
+export function carByPlate(s: Services, unitId: number, plate: string): CarRow | undefined {
+  return s.q('SELECT * FROM cars WHERE unit_id = ? AND Cars_License = ? ORDER BY Cars_Id LIMIT 1').get(unitId, plate) as
+    | CarRow
+    | undefined
+}
+
+/**
+ * The vehicle a record is filed for. The id wins when its plate is the one
+ * shown; a plate typed after a pick names the unit's vehicle of exactly that
+ * plate; anything else is refused, so a stored id always belongs to the
+ * stored plate.
+ */
+export function resolveCar(s: Services, unitId: number, carsId: number | null, plate: string): CarRow | undefined {
+  const byId = carOfUnit(s, unitId, carsId)
+  if (carsId !== null && !byId) throw new Refusal(Codes.refused, '车辆不存在，请重新选择车辆牌照')
+  if (byId && (!plate || plate === byId.Cars_License)) return byId
+  if (plate) {
+    const byPlate = carByPlate(s, unitId, plate)
+    if (byPlate) return byPlate
+    if (byId) throw new Refusal(Codes.refused, '车牌与所选车辆不符，请从列表中选择车辆')
+  }
+  return undefined
+}
+
+/** Whether a picture path was issued by this server's upload. */
+export function knownPicture(s: Services): (path: string) => boolean {
+  return (path) => !!s.q('SELECT 1 FROM uploads WHERE path = ?').get(path)
+}
+
+/** Escapes LIKE wildcards so that typed text matches literally. */
+export const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`
+
+/** Counts a failure under `key`; true while the count within `windowMs` stays below `max`. */
+export function underLimit(s: Services, key: string, max: number, windowMs: number): boolean {
+  const t = Date.now()
+  const e = s.limits.get(key)
+  if (!e || t - e.since > windowMs) return true
+  return e.n < max
+}
+
+export function countFailure(s: Services, key: string, windowMs: number): void {
+  const t = Date.now()
+  const e = s.limits.get(key)
+  if (!e || t - e.since > windowMs) s.limits.set(key, { n: 1, since: t })
+  else e.n++
+}
+
+export const idText = (v: number | null | undefined): number | '' => (v === null || v === undefined ? '' : v)
