@@ -74,8 +74,8 @@ export function createViewer(): ImageViewer {
   return {
     preview(urls, current = 0) {
       void Promise.all([import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]).then(
-        ([{ showImagePreview }]) => {
-          showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: true })
+        ([preview]) => {
+          preview.showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: true })
         },
         (err: unknown) => console.warn('[viewer] could not open:', err instanceof Error ? err.message : err),
       )
