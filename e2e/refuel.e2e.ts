@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { startEnv, type Env, type Phone } from './harness'
+import { ticket } from '../server/png'
+
+const LIST = 'pages/vehicle_refueling/vehicle_refueling'
+const FORM = 'pages/refuel_log_list/editRefuelApply/editRefuelApply'
+const DETAIL = 'pages/vehicle_refueling/detail'
+const LOG = 'pages/refuel_log_list/refuel_log_list'
+
+let env: Env
+let phone: Phone
+let page: Page
+
+beforeAll(async () => {
+  env = await startEnv()
+  phone = await env.phone()
+  page = phone.page
+  await phone.login()
+})
+afterAll(() => env?.close())
+
+interface BoundUnit {
+  Main_UnitId: string
+  Main_Abbreviation: string
+  Main_Logo: string
+  Main_Phone: string
+  Driver_Create_Goods: number | string
+}
+
+/** The vehicle refuelling list's address for a bound unit, as the unit panel opens it. */
+async function listUrl(unitId: string): Promise<string> {
+  const units = await page.evaluate(async () => {
+    const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token
+    const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
+    return (await res.json()).data as BoundUnit[]
+  })
+  const u = units.find((x) => x.Main_UnitId === unitId)!
+  const q = new URLSearchParams({
+    Main_UnitId: u.Main_UnitId,
+    Main_Abbreviation: u.Main_Abbreviation,
+    Main_Logo: u.Main_Logo ?? '',
+    Main_Phone: u.Main_Phone ?? '',
+    Driver_Create_Goods: String(u.Driver_Create_Goods),
+  })
+  return `/${LIST}?${q.toString()}`
+}
+
+interface RefuelRow {
+  ID: number
+  State: number
+  Current_Kilometer: string
+  Refueling_CAR: string
+  Urea_Use: string
+  Hunderd_Fuel_Consumption: string
+  Out_Car_Pic: string
+}
+
+async function records(): Promise<RefuelRow[]> {
+  const data = await env.operator<RefuelRow[] | { list: RefuelRow[] }>('records?kind=refuel&Driver_MobilePhone=13800000001&Main_UnitId=VG10001')
+  return Array.isArray(data) ? data : data.list
+}
+
+const cards = () => phone.top(LIST).locator('[data-test="card"]')
+const input = (path: string, name: string) => phone.top(path).locator(`[data-test="${name}"] input`)
+const toast = (text: string) => page.locator('.van-toast', { hasText: text })
+
+async function scrollToEnd(path: string): Promise<void> {
+  const top = phone.top(path)
+  for (let i = 0; i < 12; i++) {
+    if (await top.getByText('暂无更多数据').isVisible()) return
+    await top.locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(300)
+  }
+}
+
+/** Types into a form field and leaves it, as a driver does by tapping elsewhere. */
+async function enter(name: string, text: string): Promise<void> {
+  const el = input(FORM, name)
+  await el.fill(text)
+  await el.blur()
+}
+
+async function back(): Promise<void> {
+  await page.goBack()
+  await page.waitForTimeout(500)
+}
+
+describe('refuelling in VG10001', () => {
+  it('pages through the records, opens audited ones in the detail and leaves placeholders alone', { timeout: 60000 }, async () => {
+    await phone.open(await listUrl('VG10001'))
+    await expect.poll(() => cards().count()).toBe(10)
+    await expect.poll(() => phone.top(LIST).locator('[data-test="unit"]').innerText()).toContain('顺达物流')
+    await phone.shot('refuel-list')
+    await scrollToEnd(LIST)
+    await expect.poll(() => cards().count()).toBe(25)
+    await expect.poll(() => phone.top(LIST).locator('[data-test="place"]', { hasText: '场内' }).count()).toBe(16)
+
+    // the newest record (25) has no photos: its three placeholders open nothing
+    const newest = cards().first()
+    await expect.poll(() => newest.locator('[data-test^="placeholder-"]').count()).toBe(3)
+    await newest.locator('[data-test="placeholder-Out_Kilo_Pic"]').click()
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-image-preview').isVisible()).toBe(false)
+
+    // record 24 is audited: no delete, no edit, and its details open the detail page
+    const audited = cards().nth(1)
+    await expect.poll(() => audited.locator('[data-test="state"]').innerText()).toBe('已审核')
+    expect(await audited.locator('[data-test="delete"]').count()).toBe(0)
+    await audited.locator('[data-test="details"]').click()
+    await phone.top(DETAIL).waitFor()
+    expect(await page.locator(`[data-page="${FORM}"]`).count()).toBe(0)
+    await expect.poll(() => phone.top(DETAIL).locator('.tv-bar-title').innerText()).toBe('详情')
+    await phone.shot('refuel-detail')
+    await back()
+    await phone.top(LIST).locator('[data-test="card"]').first().waitFor()
+  })
+
+  it('records a new refuelling with the mileage check, two decimals and the consumption', { timeout: 90000 }, async () => {
+    await phone.top(LIST).locator('[data-testid="nav-btn-0"]').click()
+    await phone.top(FORM).waitFor()
+    await expect.poll(() => phone.top(FORM).locator('.tv-bar-title').innerText()).toBe('新增')
+    await expect.poll(() => input(FORM, 'plate').inputValue()).toBe('晋A12345')
+    await expect.poll(() => input(FORM, 'previous').inputValue()).toBe('128065')
+    expect(await input(FORM, 'previous').getAttribute('readonly')).not.toBeNull()
+    expect(await input(FORM, 'place').inputValue()).toBe('场外')
+    expect(await input(FORM, 'tank').inputValue()).toBe('1号油罐')
+    expect(await input(FORM, 'oil').inputValue()).toBe('0号柴油')
+
+    await enter('current', '128065')
+    await toast('本期里程必须大于上期里程！').waitFor()
+    expect(await input(FORM, 'current').inputValue()).toBe('')
+    await enter('current', '128066')
+    await expect.poll(() => input(FORM, 'kilometers').inputValue()).toBe('1')
+
+    await enter('litres', '12.3')
+    expect(await input(FORM, 'litres').inputValue()).toBe('12.30')
+    await enter('current', '128265')
+    await enter('litres', '50')
+    await expect.poll(() => input(FORM, 'kilometers').inputValue()).toBe('200')
+    await expect.poll(() => input(FORM, 'consumption').inputValue()).toBe('25')
+
+    // a photo of the refuelling
+    await phone.top(FORM).locator('[data-test="photo-Out_Car_Pic"] [data-test="upload-box"]').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+    await (await chooser).setFiles({ name: 'pump.png', mimeType: 'image/png', buffer: ticket([200, 120, 40], 3) })
+    const box = phone.top(FORM).locator('[data-test="photo-Out_Car_Pic"]')
+    await box.locator('.uni-upload__img').waitFor()
+    await expect.poll(() => box.locator('.uni-upload__bar').count()).toBe(0)
+
+    await phone.top(FORM).locator('[data-test="submit"]').click()
+    await toast('请输入尿素数量').waitFor()
+    await expect.poll(() => phone.top(FORM).locator('[data-test="urea"] .van-field__label').getAttribute('class')).toContain('is-error')
+    await phone.shot('refuel-form')
+    await phone.top(FORM).locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await phone.shot('refuel-form-photos')
+
+    const before = (await records()).length
+    await enter('urea', '1')
+    await phone.top(FORM).locator('[data-test="submit"]').click()
+    await expect.poll(() => page.locator(`[data-page="${FORM}"]`).count()).toBe(0)
+    await expect.poll(async () => (await records()).length).toBe(before + 1)
+    const saved = (await records()).reduce((a, b) => (a.ID > b.ID ? a : b))
+    expect(saved).toMatchObject({ State: 1, Current_Kilometer: '128265', Refueling_CAR: '50.00', Urea_Use: '1.00', Hunderd_Fuel_Consumption: '25' })
+    expect(saved.Out_Car_Pic).toMatch(/^\/upload\//)
+
+    const first = cards().first()
+    await expect.poll(() => first.locator('[data-test="state"]').innerText()).toBe('未审核')
+    await expect.poll(() => first.innerText()).toContain('晋A12345')
+    expect((await first.innerText()).replace(/\s+/g, '')).toContain('加油:50.00升')
+  })
+
+  it('makes the previous mileage editable for a vehicle without a reading', { timeout: 60000 }, async () => {
+    await phone.top(LIST).locator('[data-testid="nav-btn-0"]').click()
+    await phone.top(FORM).waitFor()
+    await expect.poll(() => input(FORM, 'previous').inputValue()).toBe('128265')
+    await input(FORM, 'plate').click()
+    await input(FORM, 'plate').fill('晋B')
+    await phone.top(FORM).locator('.select-view__item', { hasText: '晋B24680' }).click()
+    await expect.poll(() => input(FORM, 'previous').inputValue()).toBe('0')
+    expect(await input(FORM, 'previous').getAttribute('readonly')).toBeNull()
+    await input(FORM, 'previous').fill('5000')
+    await enter('current', '5100')
+    await expect.poll(() => input(FORM, 'kilometers').inputValue()).toBe('100')
+    await back()
+    await phone.top(LIST).locator('[data-test="card"]').first().waitFor()
+  })
+
+  it('corrects the new record with its values kept and the logged-in driver', { timeout: 60000 }, async () => {
+    const login = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}') as { Driver_Id: number; Driver_Name: string })
+    const mine = (await records()).reduce((a, b) => (a.ID > b.ID ? a : b))
+    await cards().first().locator('[data-test="edit"]').click()
+    await phone.top(FORM).waitFor()
+    await expect.poll(() => phone.top(FORM).locator('.tv-bar-title').innerText()).toBe('编辑')
+    expect(await input(FORM, 'plate').inputValue()).toBe('晋A12345')
+    expect(await input(FORM, 'current').inputValue()).toBe('128265')
+    expect(await input(FORM, 'litres').inputValue()).toBe('50.00')
+    expect(await input(FORM, 'urea').inputValue()).toBe('1.00')
+    expect(await input(FORM, 'consumption').inputValue()).toBe('25')
+    expect(await input(FORM, 'driver').inputValue()).toBe(login.Driver_Name)
+    await expect.poll(() => phone.top(FORM).locator('[data-test="photo-Out_Car_Pic"] .uni-upload__img').count()).toBe(1)
+
+    await enter('urea', '2')
+    const save = page.waitForRequest((r: Request) => r.url().includes('application/refuel/RefuelAdd'))
+    await phone.top(FORM).locator('[data-test="submit"]').click()
+    const body = JSON.parse((await save).postData() ?? '{}')
+    expect(body).toMatchObject({ ID: mine.ID, Driver_Id: login.Driver_Id, Driver_Name: login.Driver_Name, Urea_Use: '2.00' })
+    await expect.poll(() => page.locator(`[data-page="${FORM}"]`).count()).toBe(0)
+    await expect.poll(async () => (await records()).find((r) => r.ID === mine.ID)?.Urea_Use).toBe('2.00')
+  })
+
+  it('filters the refuel log list by place and plate, keeps the filter while paging, and clears it', { timeout: 90000 }, async () => {
+    const lists: URL[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('application/refuel/RefuelSelect')) lists.push(new URL(r.url()))
+    })
+    await phone.open(`/${LOG}?Main_UnitId=VG10001`)
+    const log = phone.top(LOG)
+    const total = () => log.locator('[data-test="total"]').innerText()
+    await expect.poll(total).toBe('共 26 条信息')
+    await phone.shot('refuel-log-list')
+
+    const panel = page.locator('[data-test="filtrate"]')
+    await log.locator('[data-testid="nav-btn-1"]').click()
+    await panel.waitFor()
+    await panel.locator('[data-test="place-2"]').click()
+    await panel.locator('[data-test="plate"]').click()
+    await panel.locator('[data-test="plate-option"]', { hasText: '晋A12345' }).click()
+    await phone.shot('refuel-filter')
+    const from = lists.length
+    await panel.locator('[data-test="submit"]').click()
+    await expect.poll(total).toBe('共 12 条信息')
+    await scrollToEnd(LOG)
+    await expect.poll(() => log.locator('[data-test="card"]').count()).toBe(12)
+    const cardsText = await log.locator('[data-test="card"]').allTextContents()
+    expect(cardsText.every((t) => t.includes('晋A12345'))).toBe(true)
+    const filtered = lists.slice(from)
+    expect(filtered.map((u) => u.searchParams.get('page'))).toEqual(['1', '2'])
+    expect(filtered.every((u) => u.searchParams.get('OUT_Place') === '2' && u.searchParams.get('Cars_License') === '晋A12345')).toBe(true)
+
+    // a tap on the cover changes nothing, even after choosing another place
+    await log.locator('[data-testid="nav-btn-1"]').click()
+    await panel.waitFor()
+    await panel.locator('[data-test="place-1"]').click()
+    const beforeCover = lists.length
+    await page.mouse.click(20, 400)
+    await expect.poll(() => panel.isVisible()).toBe(false)
+    await page.waitForTimeout(400)
+    expect(lists.length).toBe(beforeCover)
+    expect(await total()).toBe('共 12 条信息')
+
+    // "重选" then "确定" removes the filter
+    await log.locator('[data-testid="nav-btn-1"]').click()
+    await panel.waitFor()
+    await panel.locator('[data-test="reset"]').click()
+    expect(await panel.locator('[data-test="plate"]').innerText()).toBe('请选择')
+    await panel.locator('[data-test="submit"]').click()
+    await expect.poll(total).toBe('共 26 条信息')
+    const cleared = lists.at(-1)!
+    expect(cleared.searchParams.has('OUT_Place')).toBe(false)
+    expect(cleared.searchParams.has('Cars_Id')).toBe(false)
+    expect(phone.errors).toEqual([])
+  })
+})
