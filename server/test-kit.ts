@@ -1,0 +1,81 @@
+// Helpers for the in-process API tests: a fresh seeded platform on a temp
+// folder, calls by operation name as the app makes them, logins.
+
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { operationByName, type OperationName } from '../src/net/operations.ts'
+import { createPlatform, type Platform, type PlatformOptions } from './platform.ts'
+import type { Envelope } from './envelope.ts'
+
+export interface Kit {
+  p: Platform
+  dir: string
+  /** Calls an operation the way the app's catalogue sends it. */
+  call(name: OperationName, fields?: Record<string, unknown>, token?: string): Promise<Envelope>
+  /** A raw request to the app. */
+  request(url: string, init?: RequestInit): Promise<Response>
+  login(phone?: string, password?: string, clientId?: string): Promise<string>
+  /** Number of rows of a table, for "nothing was stored" checks. */
+  count(table: string): number
+  close(): void
+}
+
+export function openKit(opts: Partial<PlatformOptions> = {}): Kit {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-server-'))
+  const p = createPlatform({ dataDir: dir, demo: true, quiet: true, ...opts })
+  const request = async (url: string, init?: RequestInit) => p.app.request(url, init)
+  const call: Kit['call'] = async (name, fields = {}, token) => {
+    const op = operationByName[name]
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+    if (token) headers.token = token
+    let url = '/' + op.path
+    let body: string | undefined
+    if (op.method === 'GET') {
+      const q = new URLSearchParams()
+      for (const [k, v] of Object.entries(fields)) q.set(k, String(v ?? ''))
+      if ([...q].length) url += '?' + q
+    } else {
+      body = JSON.stringify(fields)
+    }
+    const res = await request(url, { method: op.method, headers, body })
+    return (await res.json()) as Envelope
+  }
+  return {
+    p,
+    dir,
+    call,
+    request,
+    async login(phone = '13800000001', password = '123456', clientId = 'test-client-0001') {
+      const r = await call('login', { Driver_MobilePhone: phone, Driver_Password: password, Client_Id: clientId, Client_Type: 'android' })
+      const token = (r.data as { token?: string } | null)?.token
+      if (!token) throw new Error(`login failed: ${r.code} ${r.message}`)
+      return token
+    },
+    count: (table) => (p.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+    close() {
+      p.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The smallest valid PNG (1×1). */
+export const TINY_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000000000500010d0a2db40000000049454e44ae426082',
+  'hex',
+)
+
+export function uploadForm(bytes: Uint8Array, name = 'photo.jpg', fileType = 'appWayill'): FormData {
+  const form = new FormData()
+  form.append('uploadFile[]', new Blob([bytes]), name)
+  form.append('file_type', fileType)
+  return form
+}
+
+export async function upload(kit: Kit, token: string, bytes: Uint8Array = TINY_PNG): Promise<string> {
+  const res = await kit.request('/api/common/UploadFile', { method: 'POST', headers: { token }, body: uploadForm(bytes) })
+  const r = (await res.json()) as Envelope
+  if (r.code !== 200) throw new Error(`upload failed: ${r.message}`)
+  return (r.data as string[])[0]
+}
