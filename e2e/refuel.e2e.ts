@@ -126,6 +126,16 @@ describe('refuelling in VG10001', () => {
     expect(await input(FORM, 'place').inputValue()).toBe('场外')
     expect(await input(FORM, 'tank').inputValue()).toBe('1号油罐')
     expect(await input(FORM, 'oil').inputValue()).toBe('0号柴油')
+    await phone.shot('refuel-form-top')
+
+    // the date picker opens at the field's date; confirming keeps it
+    const date = await input(FORM, 'date').inputValue()
+    await input(FORM, 'date').click()
+    await page.locator('.van-picker__confirm:visible').waitFor()
+    await phone.shot('refuel-form-date')
+    await page.locator('.van-picker__confirm:visible').click()
+    await expect.poll(() => page.locator('.van-picker__confirm:visible').count()).toBe(0)
+    expect(await input(FORM, 'date').inputValue()).toBe(date)
 
     await enter('current', '128065')
     await toast('本期里程必须大于上期里程！').waitFor()
@@ -177,6 +187,8 @@ describe('refuelling in VG10001', () => {
     await expect.poll(() => input(FORM, 'previous').inputValue()).toBe('128265')
     await input(FORM, 'plate').click()
     await input(FORM, 'plate').fill('晋B')
+    await phone.top(FORM).locator('.select-view__item', { hasText: '晋B24680' }).waitFor()
+    await phone.shot('refuel-form-suggestions')
     await phone.top(FORM).locator('.select-view__item', { hasText: '晋B24680' }).click()
     await expect.poll(() => input(FORM, 'previous').inputValue()).toBe('0')
     expect(await input(FORM, 'previous').getAttribute('readonly')).toBeNull()

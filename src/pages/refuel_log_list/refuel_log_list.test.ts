@@ -225,6 +225,26 @@ describe('the filter', () => {
     expect(listQueries().slice(before).every((q) => q.OUT_Place === '2')).toBe(true)
   })
 
+  it('keeps the total of the filter shown when a reply of the earlier filter comes late', async () => {
+    let held: ((v: { code: number; data: unknown }) => void) | undefined
+    fake().onRequest((req: FakeRequest) => {
+      if (req.path !== 'application/refuel/RefuelSelect') return { code: 200, data: null }
+      if (req.query.page === '2' && !req.query.OUT_Place) return new Promise((r) => (held = r))
+      return { code: 200, data: select(req.query) }
+    })
+    const p = await mountPage(Page, { path: PATH, query: { Main_UnitId: '5' } })
+    await flushPromises()
+    expect(held).toBeDefined()
+    await p.tapButton(1)
+    await tap('[data-test="place-1"]')
+    await tap('[data-test="submit"]')
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 5 条信息')
+    held!({ code: 200, data: select({ page: '2', page_num: '10' }) })
+    await flushPromises()
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 5 条信息')
+    expect(cards(p)).toHaveLength(5)
+  })
+
   it('the back key closes the open panel first', async () => {
     const p = await open()
     await p.tapButton(1)
