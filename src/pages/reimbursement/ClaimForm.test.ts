@@ -340,6 +340,18 @@ describe('claim form, edit page', () => {
     expect(el('[data-test="total-amount"]').textContent).toBe('总金额：55.00')
   })
 
+  it('opens the date picker at the claim’s date and saves the date picked', async () => {
+    const p = await mounted(openEdit())
+    await tap('[data-test="date"]')
+    const picker = p.wrapper.findComponent({ name: 'van-date-picker' })
+    expect(picker.props('modelValue')).toEqual(['2026', '11', '02'])
+    picker.vm.$emit('confirm', { selectedValues: ['2026', '11', '05'] })
+    await settle()
+    expect(valueOf('[data-test="date"]')).toBe('2026-11-05')
+    await p_save()
+    expect(saved()[0].Expend_Date).toBe('2026-11-05')
+  })
+
   it('hides the loading indicator when the claim cannot be loaded', async () => {
     await mounted(openEdit({ 'application/report/ReportShow': () => ({ code: 500, message: '服务器繁忙' }) }))
     expect(fake().loading).toBeNull()
