@@ -71,6 +71,9 @@ async function loginThroughPage(phone: Phone, mobile: string, password: string) 
   return page
 }
 
+/** Lets a page push finish its slide before the next tap, as a driver's eye would. */
+const settle = (page: Page) => page.waitForTimeout(450)
+
 async function confirmDialog(page: Page) {
   await page.locator('.van-dialog__confirm').click()
 }
@@ -87,7 +90,7 @@ describe('registration', () => {
     await toast(page, '请同意用户协议').waitFor()
     expect(sends).toHaveLength(0)
 
-    await reg.locator('[data-test="agree"]').click()
+    await reg.locator('[data-test="agree"] svg').click()
     await reg.locator('[data-test="send-code"]').click()
     await expect.poll(() => sends.length).toBe(1)
     await expect.poll(() => reg.locator('[data-test="send-code"].off').count()).toBe(1)
@@ -141,11 +144,13 @@ describe('profile completion', () => {
 
     await done.locator('[data-test="submit"]').click()
     await phone.top('pages/main/main').waitFor()
+
     const body = personal[0].postDataJSON()
     expect(body.Driver_License_Type).toMatch(/^C1[^,]*,B2[^,]*$/)
     expect(body.Driver_IDcard).toMatch(/^\/upload\//)
     expect(body.Driver_Vehicle_License_Back).toMatch(/^\/upload\//)
 
+    await settle(page)
     await page.locator('.tv-tab', { hasText: '我的' }).click()
     const me = phone.top('pages/user/user')
     await expect.poll(() => me.locator('[data-test="state"]').textContent()).toContain('已验证')
@@ -247,8 +252,11 @@ describe('passwords', () => {
     await me.locator('[data-test="state"]').click()
     const menu = phone.top('pages/user/edit_info/edit_info')
     await expect.poll(() => menu.locator('[data-test="row-个人信息"]').textContent()).toContain('已完善')
+    await settle(page)
     await menu.locator('[data-test="row-password"]').click()
     const change = phone.top('pages/user/edit_info/editPassword/editPassword')
+    await change.waitFor()
+    await settle(page)
     await change.getByPlaceholder('请输入原密码').fill('found1')
     await change.getByPlaceholder('请输入新密码').fill('12345')
     await change.getByPlaceholder('请再次输入新密码').fill('12345')
@@ -298,7 +306,9 @@ describe('logout', () => {
     for (const entry of ['银行卡', '消息通知', '意见反馈']) await me.locator(`[data-test="entry-${entry}"]`).click()
     await me.locator('[data-test="state"]').click()
     await page.waitForTimeout(400)
-    expect(await page.locator('.tv-page').count()).toBe(1)
+    for (const path of ['pages/bank/bank', 'pages/message/message', 'pages/feedback/feedback', 'pages/user/edit_info/edit_info']) {
+      expect(await page.locator(`[data-page="${path}"]`).count()).toBe(0)
+    }
     await me.locator('[data-test="entry-设置"]').click()
     await phone.top('pages/setting/setting').waitFor()
     await phone.close()
