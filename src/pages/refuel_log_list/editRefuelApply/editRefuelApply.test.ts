@@ -322,6 +322,15 @@ describe('submission', () => {
     expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(1)
   })
 
+  it('passes a typed plate without a pick and keeps the preset vehicle', async () => {
+    login()
+    serve()
+    const p = await filled()
+    await type(p, 'plate', '晋A99999')
+    await submit(p)
+    expect(sent('application/refuel/RefuelAdd')[0].body).toMatchObject({ Cars_Id: 7 })
+  })
+
   it('keeps everything after a failed save and lets the driver send again', async () => {
     login()
     let fail = true
