@@ -252,6 +252,8 @@ describe('expense claims', () => {
       ['晚餐', '1.5', '¥12.00'],
     ])
     expect(await form.locator('[data-test="total-amount"]').textContent()).toBe('总金额：62.00')
+    expect(await form.locator('[data-test="date"] input').inputValue()).toBe(shanghaiToday())
+    await phone.shot('reimbursement-edit')
 
     await tapRow(EDIT, 0)
     await form.locator('[data-test="edit-item"]').click()
