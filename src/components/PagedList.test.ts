@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import PagedList from './PagedList.vue'
+import { mountPage } from '@/test/page'
+
+function pages(total: number, fail = new Set<number>()) {
+  const asked: number[] = []
+  const load = async (page: number, size: number) => {
+    asked.push(page)
+    if (fail.has(page)) {
+      fail.delete(page)
+      throw new Error('offline')
+    }
+    const rows = Array.from({ length: Math.max(0, Math.min(size, total - (page - 1) * size)) }, (_, i) => ({ n: (page - 1) * size + i + 1 }))
+    return { rows, total }
+  }
+  return { asked, load }
+}
+
+async function mountList(load: (p: number, s: number) => Promise<{ rows: { n: number }[]; total?: number }>) {
+  const rows = ref<{ n: number }[]>([])
+  const listRef = ref<{ reload: () => Promise<void> } | null>(null)
+  const Page = defineComponent({
+    setup: () => () => h(PagedList, { ref: listRef, load, rows: rows.value, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, { default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, String(item.n)) }),
+  })
+  const p = await mountPage(Page)
+  await flushPromises()
+  return { p, rows, listRef }
+}
+
+describe('the paged list', () => {
+  it('loads page after page until a short page ends it', async () => {
+    const src = pages(23)
+    const { p, rows } = await mountList(src.load)
+    for (let i = 0; i < 3; i++) {
+      await p.reachBottom()
+      p.wrapper.findComponent({ name: 'VanList' }).vm.check()
+      await flushPromises()
+    }
+    expect(rows.value).toHaveLength(23)
+    expect(src.asked.slice(0, 3)).toEqual([1, 2, 3])
+    expect(p.wrapper.text()).toContain('暂无更多数据')
+  })
+
+  it('shows "暂无相关数据" for an empty list', async () => {
+    const { p } = await mountList(pages(0).load)
+    expect(p.wrapper.text()).toContain('暂无相关数据')
+    expect(p.wrapper.text()).not.toContain('暂无更多数据')
+  })
+
+  it('reloads from the first page into a bound model and keeps going past it', async () => {
+    const src = pages(12)
+    const { rows, listRef } = await mountList(src.load)
+    await listRef.value!.reload()
+    await flushPromises()
+    expect(rows.value.map((r) => r.n).slice(0, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(src.asked).toContain(2)
+  })
+
+  it('offers a retry after a failed load', async () => {
+    const src = pages(5, new Set([1]))
+    const { p, rows } = await mountList(src.load)
+    expect(p.wrapper.text()).toContain('加载失败，点击重试')
+    await p.wrapper.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(rows.value).toHaveLength(5)
+  })
+})
