@@ -134,6 +134,10 @@ describe('transport registrations', () => {
     await detail.waitFor()
     await expect.poll(() => detail.locator('.van-field').nth(1).locator('input').inputValue()).not.toBe('')
     await phone.shot('transregistration-detail')
+    await detail.locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await detail.locator('.uni-upload__img').first().waitFor()
+    expect(await detail.locator('[data-test="upload-remove"]').count()).toBe(0)
+    await phone.shot('transregistration-detail-photos')
     await detail.locator('[data-testid=nav-back]').click()
     await expect.poll(() => page.locator(`[data-page="${DETAIL}"]`).count()).toBe(0)
 
@@ -148,6 +152,11 @@ describe('transport registrations', () => {
     await expect.poll(() => cards().count()).toBe(23)
     const last = cards().last()
     await swipeLeft(last)
+    const lastBox = (await last.boundingBox())!
+    const shownDelete = (await last.getByText('删除').boundingBox())!
+    expect(shownDelete.x + shownDelete.width).toBeLessThanOrEqual(lastBox.x + lastBox.width + 1)
+    expect(shownDelete.x).toBeLessThan(lastBox.x + lastBox.width - 40)
+    await phone.shot('transregistration-swiped')
     await last.getByText('删除').click()
     const dialog = page.locator('.van-dialog', { hasText: '确认删除,删除后不可恢复!' })
     await dialog.waitFor()
