@@ -28,7 +28,7 @@ describe('the app frame', () => {
     const { page } = phone
     await page.locator('.tv-tab', { hasText: '我的' }).click()
     await page.locator('[data-testid=tab-middle]').click()
-    await phone.top('pages/service/service').waitFor()
+    await phone.ready('pages/service/service')
     await page.locator('[data-page="pages/service/service"] [data-testid=nav-back]').click()
     await expect.poll(() => page.locator('.tv-tab.on').textContent()).toContain('首页')
   })

@@ -37,6 +37,8 @@ export interface Phone {
   open(url: string): Promise<void>
   /** The page element of the page on top. */
   top(path: string): ReturnType<Page['locator']>
+  /** Waits until the page on top has drawn its body (its module loaded and mounted). */
+  ready(path: string): Promise<void>
   shot(name: string): Promise<void>
   close(): Promise<void>
 }
@@ -114,10 +116,13 @@ export async function startEnv(): Promise<Env> {
         async open(url) {
           await page.goto(`${server.url}/?l=${++loads}#${url}`)
           const path = url.split('?')[0].replace(/^\//, '')
-          await page.locator(`[data-page="${path}"]`).waitFor()
+          await page.locator(`[data-page="${path}"] .tv-scroll > *`).last().waitFor()
         },
         top(path) {
           return page.locator(`[data-page="${path.replace(/^\//, '')}"]`).last()
+        },
+        async ready(path) {
+          await page.locator(`[data-page="${path.replace(/^\//, '')}"] .tv-scroll > *`).last().waitFor()
         },
         async shot(name) {
           await page.waitForTimeout(350)
