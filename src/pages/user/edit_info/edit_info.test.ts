@@ -13,6 +13,9 @@ describe('profile menu', () => {
     [{}, 'static/img/user-default-avatar.svg'],
     [{ Driver_Avatar: '/a/me.jpg' }, `${settings.previewUrl}/a/me.jpg`],
     [{ Driver_Avatar: 'https://cdn.example.com/me.jpg' }, 'https://cdn.example.com/me.jpg'],
+    // The help variant hands over addresses it has resolved already.
+    [{ Driver_Avatar: `${settings.previewUrl}/a/me.jpg` }, `${settings.previewUrl}/a/me.jpg`],
+    [{ Driver_Avatar: 'static/img/user-default-avatar.svg' }, 'static/img/user-default-avatar.svg'],
   ])('query %j shows the portrait %s', async (query, src) => {
     expect(avatarSrc(await open(query))).toBe(src)
   })

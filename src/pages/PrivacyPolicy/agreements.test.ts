@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fake } from '@/platform/fake'
+import { mountPage, testNav } from '@/test/page'
+import { applySettings, defaultSettings, settings } from '@/app/settings'
+import PrivacyPolicy from './PrivacyPolicy.vue'
+import ServiceAgreement from './ServiceAgreement.vue'
+import Credentials from '@/pages/user/edit_info/credentials/credentials.vue'
+
+afterEach(() => {
+  Object.assign(settings, defaultSettings, { aboutLines: [] })
+})
+
+describe('agreement pages', () => {
+  it.each([
+    [PrivacyPolicy, 'pages/PrivacyPolicy/PrivacyPolicy', {}, 'agreements/privacy.html'],
+    [ServiceAgreement, 'pages/PrivacyPolicy/ServiceAgreement', {}, 'agreements/service.html'],
+    [PrivacyPolicy, 'pages/PrivacyPolicy/PrivacyPolicy', { privacyUrl: 'https://x.example.com/p.html' }, 'https://x.example.com/p.html'],
+    [ServiceAgreement, 'pages/PrivacyPolicy/ServiceAgreement', { serviceAgreementUrl: 'https://x.example.com/s.html' }, 'https://x.example.com/s.html'],
+  ])('%#: shows %s sandboxed, at the configured address', async (page, path, config, src) => {
+    applySettings(config)
+    const p = await mountPage(page, { path })
+    const frame = p.wrapper.find('iframe')
+    expect(frame.attributes('src')).toBe(src)
+    // No same-origin right: the page cannot reach the app's storage.
+    expect(frame.attributes('sandbox')).not.toContain('allow-same-origin')
+  })
+
+  it('shows the progress bar until the page has loaded', async () => {
+    vi.useFakeTimers()
+    const p = await mountPage(PrivacyPolicy, { path: 'pages/PrivacyPolicy/PrivacyPolicy' })
+    expect(p.wrapper.find('[data-test="progress"]').exists()).toBe(true)
+    await p.wrapper.find('iframe').trigger('load')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(p.wrapper.find('[data-test="progress"]').exists()).toBe(false)
+  })
+})
+
+describe('credentials sample page', () => {
+  it.each([
+    ['1', '身份验证', '身份证', 2],
+    ['2', '驾驶证', '驾驶证号', 1],
+  ])('type %s is titled %s, with the row %s and %i picture tiles', async (type, title, row, tiles) => {
+    const p = await mountPage(Credentials, { path: 'pages/user/edit_info/credentials/credentials', query: { type } })
+    expect(testNav.title).toBe(title)
+    expect(p.wrapper.text()).toContain(row)
+    await p.wrapper.find('[data-test="open-panel"]').trigger('click')
+    expect(document.body.querySelectorAll('.tile')).toHaveLength(tiles)
+    expect(fake().uploads).toHaveLength(0)
+    p.wrapper.unmount()
+  })
+})
