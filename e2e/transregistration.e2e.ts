@@ -91,8 +91,12 @@ async function swipeLeft(target: Locator): Promise<void> {
   await page.waitForTimeout(400)
 }
 
-async function pickSuggestion(path: string, cls: string, text: string): Promise<void> {
+async function pickSuggestion(path: string, cls: string, text: string, shot?: string): Promise<void> {
   await field(path, cls).click()
+  if (shot) {
+    await phone.top(path).locator('.select-view__item', { hasText: text }).waitFor()
+    await phone.shot(shot)
+  }
   await phone.top(path).locator('.select-view__item', { hasText: text }).click()
   await expect.poll(() => field(path, cls).inputValue()).toBe(text)
 }
@@ -198,7 +202,7 @@ describe('transport registrations', () => {
     await pickSuggestion(CREATE, 'fa', '晋北煤矿')
     await form.locator('.trans-form__submit').click()
     await toast('请选择收货单位').waitFor()
-    await pickSuggestion(CREATE, 'shou', '太原第一热电厂')
+    await pickSuggestion(CREATE, 'shou', '太原第一热电厂', 'transregistration-suggestions')
 
     await attachPhoto(CREATE, 'ticketpic', 'fa.png', 1)
     await attachPhoto(CREATE, 'taketicket', 'shou.png', 2)
