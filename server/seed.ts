@@ -56,8 +56,15 @@ export const PLACES = {
 /** A receiving address no geocoder knows. */
 export const UNKNOWN_ADDRESS = '山西省吕梁市临县待定卸货点'
 
+// Drawing the pictures and hashing the demo password cost more than the rest
+// of the seed; a process that seeds several platforms (tests) does them once.
+const drawn = new Map<string, Buffer>()
+const draw = (name: string, make: () => Buffer) => drawn.get(name) ?? drawn.set(name, make()).get(name)!
+let demoHash: string | undefined
+
 /** Writes a demo picture under files/upload and registers it as an issued upload. */
-function picture(s: Services, name: string, bytes: Buffer, month: string): string {
+function picture(s: Services, name: string, make: () => Buffer, month: string): string {
+  const bytes = draw(name, make)
   const file = `${sha256('seed:' + name).slice(0, 32)}.png`
   const rel = `/upload/${month}/${file}`
   const dir = path.join(s.filesDir, 'upload', month)
@@ -82,15 +89,17 @@ export function seedDemo(s: Services): void {
 
   db.transaction(() => {
     // pictures
-    const tickets = [
-      ticket([46, 116, 214], 0),
-      ticket([39, 174, 96], 1),
-      ticket([230, 126, 34], 2),
-      ticket([142, 68, 173], 3),
-      ticket([22, 160, 133], 4),
-      ticket([52, 73, 94], 5),
-    ].map((b, i) => picture(s, `ticket${i}`, b, month))
-    const meters = [0, 1, 2, 3].map((i) => picture(s, `meter${i}`, meter(i), month))
+    const tickets = (
+      [
+        [46, 116, 214],
+        [39, 174, 96],
+        [230, 126, 34],
+        [142, 68, 173],
+        [22, 160, 133],
+        [52, 73, 94],
+      ] as const
+    ).map((tint, i) => picture(s, `ticket${i}`, () => ticket(tint, i), month))
+    const meters = [0, 1, 2, 3].map((i) => picture(s, `meter${i}`, () => meter(i), month))
     const logos = (
       [
         [25, 118, 210],
@@ -99,11 +108,11 @@ export function seedDemo(s: Services): void {
         [239, 108, 0],
         [94, 53, 177],
       ] as const
-    ).map((c, i) => picture(s, `logo${i}`, logo(c), month))
-    const idFront = picture(s, 'idFront', card([86, 156, 214], false), month)
-    const idBack = picture(s, 'idBack', card([86, 156, 214], true), month)
-    const licFront = picture(s, 'licFront', card([120, 144, 156], false), month)
-    const licBack = picture(s, 'licBack', card([120, 144, 156], true), month)
+    ).map((c, i) => picture(s, `logo${i}`, () => logo(c), month))
+    const idFront = picture(s, 'idFront', () => card([86, 156, 214], false), month)
+    const idBack = picture(s, 'idBack', () => card([86, 156, 214], true), month)
+    const licFront = picture(s, 'licFront', () => card([120, 144, 156], false), month)
+    const licBack = picture(s, 'licBack', () => card([120, 144, 156], true), month)
 
     // places
     for (const p of Object.values(PLACES)) {
@@ -118,7 +127,7 @@ export function seedDemo(s: Services): void {
     }
 
     // drivers
-    const pw = hashPassword('123456')
+    const pw = (demoHash ??= hashPassword('123456'))
     const addDriver = (id: number, phone: string, name: string, state: number, use: number, complete: boolean) =>
       q(
         `INSERT INTO drivers (Driver_Id, Driver_MobilePhone, pw_hash, Driver_Name, Message_State, profile_use,

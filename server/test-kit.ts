@@ -68,7 +68,7 @@ export const TINY_PNG = Buffer.from(
 
 export function uploadForm(bytes: Uint8Array, name = 'photo.jpg', fileType = 'appWayill'): FormData {
   const form = new FormData()
-  form.append('uploadFile[]', new Blob([bytes]), name)
+  form.append('uploadFile[]', new Blob([bytes as Uint8Array<ArrayBuffer>]), name)
   form.append('file_type', fileType)
   return form
 }
