@@ -5,6 +5,7 @@ import { FrameHost } from '@/frame/host'
 import { bindHistory, deepLink } from '@/frame/history'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
+import { preloadFeedback } from '@/platform/browser/ui'
 import { applySettings, settings } from '@/app/settings'
 import { ENTRY_PAGE } from '@/app/pages'
 import { launch } from '@/app/launch'
@@ -40,8 +41,10 @@ async function start() {
   // The launch screen closes as soon as the first page has drawn.
   const splash = document.getElementById('splash')
   const waitForPage = () => {
-    if (document.querySelector('.tv-scroll > *')) splash?.remove()
-    else requestAnimationFrame(waitForPage)
+    if (document.querySelector('.tv-scroll > *')) {
+      splash?.remove()
+      setTimeout(preloadFeedback, 300)
+    } else requestAnimationFrame(waitForPage)
   }
   requestAnimationFrame(waitForPage)
 }

@@ -1,16 +1,25 @@
-import { showToast, showConfirmDialog, showLoadingToast, closeToast, showDialog, showActionSheet } from './vant-feedback'
 import type { UiService } from '../types'
+
+// Vant's feedback views (and their icon font) stay off the first screen:
+// they load once the first page has drawn, or on first use.
+type Feedback = typeof import('./vant-feedback')
+let feedback: Promise<Feedback> | undefined
+const load = () => (feedback ??= import('./vant-feedback'))
+export function preloadFeedback(): void {
+  void load()
+}
 
 export function createUi(): UiService {
   let loadingOpen = false
   return {
     toast(text, opts) {
       loadingOpen = false
-      showToast({ message: text, duration: opts?.duration ?? 2000, position: opts?.position ?? 'middle', forbidClick: false })
+      void load().then((v) => v.showToast({ message: text, duration: opts?.duration ?? 2000, position: opts?.position ?? 'middle', forbidClick: false }))
     },
     async confirm(o) {
+      const v = await load()
       try {
-        await showConfirmDialog({
+        await v.showConfirmDialog({
           title: o.title ?? '提示',
           message: o.content,
           showCancelButton: o.showCancel !== false,
@@ -27,17 +36,19 @@ export function createUi(): UiService {
     },
     showLoading(text) {
       loadingOpen = true
-      showLoadingToast({ message: text ?? '加载中', forbidClick: true, duration: 0 })
+      void load().then((v) => {
+        if (loadingOpen) v.showLoadingToast({ message: text ?? '加载中', forbidClick: true, duration: 0 })
+      })
     },
     hideLoading() {
-      if (loadingOpen) closeToast()
+      if (loadingOpen) void load().then((v) => v.closeToast())
       loadingOpen = false
     },
-    actionSheet(items) {
-      return showActionSheet(items)
+    async actionSheet(items) {
+      return (await load()).showActionSheet(items)
     },
     async alert(text, title) {
-      await showDialog({ title: title ?? '提示', message: text })
+      await (await load()).showDialog({ title: title ?? '提示', message: text })
     },
   }
 }
