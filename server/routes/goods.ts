@@ -158,7 +158,11 @@ const goodsSelect: Handler = (call) => {
   const { page, size } = call.f.paging()
   const { s, driver } = call
   const rows = s
-    .q(`${GOODS_SELECT} WHERE g.driver_id = ? AND g.unit_id = ? AND g.is_plan = 0 ORDER BY g.Goods_Id DESC LIMIT ? OFFSET ?`)
+    // The page's ids come from the index alone; only those ten rows are joined, however deep the page.
+    .q(
+      `${GOODS_SELECT} WHERE g.Goods_Id IN (SELECT Goods_Id FROM goods WHERE driver_id = ? AND unit_id = ? AND is_plan = 0
+         ORDER BY Goods_Id DESC LIMIT ? OFFSET ?) ORDER BY g.Goods_Id DESC`,
+    )
     .all(driver.Driver_Id, unit.Main_Id, size, (page - 1) * size) as GoodsView[]
   const count = s.q("SELECT n FROM list_counts WHERE driver_id = ? AND unit_id = ? AND kind = 'goods'").get(driver.Driver_Id, unit.Main_Id) as
     | { n: number }
