@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer'
+import { startEnv, type Env, type Phone } from './harness'
+import { sampleGoods } from '../src/pages/main/sample-goods'
+
+// The home tab and the showcase pages, as a driver sees them.
+
+let env: Env
+let phone: Phone
+const tmp = mkdtempSync(join(tmpdir(), 'tarvix-showcase-'))
+const XIAODIAN = { latitude: 37.8211, longitude: 112.5653 }
+
+/** A PNG of a QR code holding `text`, written by the writer half of the same wasm library. */
+async function qrPicture(text: string): Promise<string> {
+  const require = createRequire(import.meta.url)
+  prepareZXingModule({ overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm')).buffer } })
+  const r = await writeBarcode(text, { format: 'QRCode', scale: 8 })
+  if (!r.image) throw new Error(`no QR picture: ${r.error}`)
+  const file = join(tmp, `${text}.png`)
+  writeFileSync(file, Buffer.from(await r.image.arrayBuffer()))
+  return file
+}
+
+const top = (path: string) => phone.top(path)
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+beforeAll(async () => {
+  env = await startEnv()
+  phone = await env.phone()
+  await phone.context.grantPermissions(['geolocation'], { origin: env.url })
+  await phone.context.setGeolocation(XIAODIAN)
+  // hold the geocoder's answer back a moment so the waiting label can be seen
+  await phone.page.route('**/v3/geocode/regeo**', async (route) => {
+    await delay(1200)
+    await route.continue()
+  })
+  await phone.login()
+})
+afterAll(async () => {
+  await env?.close()
+  rmSync(tmp, { recursive: true, force: true })
+})
+
+describe('the home tab', () => {
+  it('shows "定位中..." and then the district of the position', async () => {
+    const label = top('pages/main/main').getByTestId('location')
+    await expect.poll(() => label.textContent(), { timeout: 5000 }).toContain('定位中...')
+    await expect.poll(() => label.textContent(), { timeout: 10000 }).toContain('小店区')
+    await top('pages/main/main').locator('[data-testid="good-1"] img').waitFor()
+    await phone.shot('home')
+    await top('pages/main/main').locator('[data-testid="good-6"]').scrollIntoViewIfNeeded()
+    await phone.shot('home-goods')
+  })
+
+  it('shows the default city when the position is refused', async () => {
+    const other = await env.phone()
+    await other.context.clearPermissions()
+    // another driver, so that the first phone's login stays valid
+    await other.login('13800000003', '123456')
+    const label = other.top('pages/main/main').getByTestId('location')
+    await expect.poll(() => label.textContent(), { timeout: 15000 }).toContain('太原市')
+    await other.close()
+  })
+
+  it('binds the unit of a scanned QR picture and shows the server’s message', { timeout: 60000 }, async () => {
+    const { page } = phone
+    const external: string[] = []
+    page.on('request', (r) => {
+      if (!r.url().startsWith(env.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) external.push(r.url())
+    })
+    const picture = await qrPicture('VG10005')
+    await top('pages/main/main').getByTestId('scan').click()
+    await page.locator('.tvx-scan').waitFor()
+    await phone.shot('scanner')
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.tvx-scan [data-act="album"]').click()
+    const bound = page.waitForResponse((r) => r.url().includes('application/business/UserBound'), { timeout: 15000 })
+    await (await chooser).setFiles(picture)
+    const reply = await (await bound).json()
+    expect(JSON.parse((await (await bound).request().postData()) ?? '{}')).toEqual({ Main_UnitId: 'VG10005' })
+    expect(reply.message).toContain('鑫源能源')
+    await page.locator('.van-toast', { hasText: reply.message }).waitFor()
+    expect(await page.locator('.tvx-scan').count()).toBe(0)
+    expect(external).toEqual([])
+    const units = await page.evaluate(async () => {
+      const rec = JSON.parse(localStorage.getItem('user_info') ?? '{}')
+      const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token: rec.token } })
+      return (await res.json()).data
+    })
+    expect(JSON.stringify(units)).toContain('VG10005')
+  })
+
+  it('opens the catalogue at "轮胎" from the tyre tile and at its top from "更多"', async () => {
+    const { page } = phone
+    await top('pages/main/main').getByTestId('tile-9').click()
+    const catalogue = top('pages/moreActions/moreActions')
+    await catalogue.waitFor()
+    const scroller = catalogue.locator('.tv-scroll')
+    const tyres = catalogue.locator('[data-anchor="action-10"]')
+    expect(await tyres.locator('h2').textContent()).toBe('轮胎')
+    await expect
+      .poll(async () => Math.abs((await tyres.boundingBox())!.y - (await scroller.boundingBox())!.y), { timeout: 5000 })
+      .toBeLessThan(2)
+    await phone.shot('catalogue-tyres')
+    await page.goBack()
+    await expect.poll(() => page.locator('[data-page="pages/moreActions/moreActions"]').count()).toBe(0)
+
+    await top('pages/main/main').getByTestId('tile-10').click()
+    await top('pages/moreActions/moreActions').waitFor()
+    await delay(800)
+    expect(await top('pages/moreActions/moreActions').locator('.tv-scroll').evaluate((el) => el.scrollTop)).toBe(0)
+    await phone.shot('catalogue-top')
+    await page.goBack()
+    await expect.poll(() => page.locator('[data-page="pages/moreActions/moreActions"]').count()).toBe(0)
+    expect(await top('pages/main/main').locator('[data-panel]').getAttribute('data-panel')).toBe('shopping')
+  })
+
+  it('opens the sixth sample good’s detail', async () => {
+    const { page } = phone
+    await top('pages/main/main').getByTestId('good-6').click()
+    const detail = top('pages/good_detail/good_detail')
+    await detail.waitFor()
+    expect(await detail.getByTestId('good-title').textContent()).toBe(sampleGoods[5].title)
+    expect(await detail.textContent()).toContain(`浏览 ${sampleGoods[5].look}`)
+    await phone.shot('good-detail-6')
+    await page.goBack()
+  })
+})
+
+describe('the community tab', () => {
+  it('opens the third card with index 2, and its posts of two types carry different badges', async () => {
+    const { page } = phone
+    await page.locator('.tv-tab', { hasText: '社区' }).click()
+    const feed = top('pages/community/community')
+    await feed.waitFor()
+    const badge = (i: number) => feed.locator(`[data-testid="post-${i}"] [data-testid="badge"]`).getAttribute('src')
+    expect(await badge(0)).not.toBe(await badge(1))
+    await phone.shot('community')
+    await feed.getByTestId('post-2').click()
+    const detail = top('pages/community/detail')
+    await detail.waitFor()
+    expect(page.url()).toContain('index=2')
+    expect(await detail.getByTestId('author').textContent()).toContain('阳泉李师傅')
+    await phone.shot('community-detail-2')
+    await page.goBack()
+  })
+
+  it('draws the publish form', async () => {
+    await phone.open('/pages/community/publish/publish')
+    await expect.poll(() => top('pages/community/publish/publish').locator('textarea').getAttribute('placeholder')).toBe('请输入文字内容')
+    await phone.shot('community-publish')
+  })
+})
+
+describe('the showcase pages', () => {
+  it('switches the merchant page between its goods and its reviews', async () => {
+    await phone.open('/pages/goods_list/goods_list')
+    const shop = top('pages/goods_list/goods_list')
+    await shop.getByTestId('section-goods').waitFor()
+    await phone.shot('merchant-goods')
+    await shop.getByTestId('tab-reviews').click()
+    await shop.getByTestId('section-reviews').waitFor()
+    expect(await shop.getByTestId('section-goods').count()).toBe(0)
+    await phone.shot('merchant-reviews')
+    await shop.getByTestId('tab-goods').click()
+    await shop.getByTestId('section-goods').waitFor()
+    expect(await shop.getByTestId('section-reviews').count()).toBe(0)
+  })
+
+  it('keeps the title "运单详情" and offers "接单" on a waybill in state "4"', async () => {
+    await phone.open('/pages/main/components/carDetail/carDetail?orderStatus=4')
+    const page = top('pages/main/components/carDetail/carDetail')
+    expect(await page.locator('.tv-bar-title').textContent()).toBe('运单详情')
+    expect(await page.getByTestId('bottom-button').textContent()).toBe('接单')
+    await phone.shot('waybill-4')
+    await phone.open('/pages/main/components/carDetail/carDetail?orderStatus=3')
+    await expect.poll(() => top('pages/main/components/carDetail/carDetail').locator('.tv-bar-title').textContent()).toBe('待收款')
+    await phone.shot('waybill-3')
+  })
+
+  it('opens the new-address form from the address picker', async () => {
+    await phone.open('/pages/select_address/select_address')
+    await phone.shot('select-address')
+    await top('pages/select_address/select_address').getByTestId('nav-btn-0').click()
+    await top('pages/create_address/create_address').waitFor()
+    await phone.shot('create-address')
+  })
+
+  it.each([
+    ['/pages/order/order', 'orders'],
+    ['/pages/bank/bank', 'bank'],
+    ['/pages/message/message', 'message'],
+    ['/pages/feedback/feedback', 'feedback'],
+  ])('draws %s', async (url, name) => {
+    await phone.open(url)
+    await delay(300)
+    await phone.shot(name)
+  })
+
+  it('lists the repair shops on the rescue tab', async () => {
+    const { page } = phone
+    await phone.open('/pages/main/main')
+    await page.locator('.tv-tab', { hasText: '救援' }).click()
+    const rescue = top('pages/rescue/rescue')
+    await rescue.getByTestId('shop').first().waitFor()
+    expect(await rescue.getByTestId('shop').count()).toBeGreaterThan(3)
+    await phone.shot('rescue')
+    expect(phone.errors).toEqual([])
+  })
+})
