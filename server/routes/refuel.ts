@@ -150,7 +150,7 @@ const refuelAdd: Handler = (call) => {
     | { Oil_Name: string; Oli_Price: string }
     | undefined
   if (!oil) return refuse('油罐不存在，请重新选择')
-  const prev = f.decimal('Previous_Kilometer', '上期里程', { required: true, min: 0, max: 10000000, places: 2 })
+  const prev = f.decimal('Previous_Kilometer', '上期里程', { required: true, min: 0, max: 10000000, places: 3 })
   const cur = f.decimal('Current_Kilometer', '本期里程', { required: true, min: 0, max: 10000000, places: 3 })
   if (Number(cur) <= Number(prev)) refuse('本期里程必须大于上期里程！')
   const litres = f.decimal('Refueling_CAR', '加油升量', { required: true, min: 0, max: 5000, places: 2 })
