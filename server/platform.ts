@@ -24,7 +24,7 @@ import { planHandlers } from './routes/plans.ts'
 import { mountUploads, mountFiles } from './routes/uploads.ts'
 import { mountGeocoder } from './routes/geocode.ts'
 import { mountOperator } from './routes/operator.ts'
-import { mountAgreements, mountApp } from './routes/static.ts'
+import { mountApp } from './routes/static.ts'
 
 export const DEFAULT_OPERATOR_KEY = 'tarvix-operator-demo'
 export const DEFAULT_GEOCODER_KEY = '5f3a9c2e7b1d4e6f8a0b2c4d6e8f0a1b'
@@ -142,7 +142,6 @@ export function createPlatform(opts: PlatformOptions): Platform {
   mountPush(app, push)
   mountGeocoder(app, s)
   mountOperator(app, s)
-  mountAgreements(app)
   app.all('/application/*', (c) => c.json({ code: 404, data: null, message: '接口不存在' }, 404))
   app.all('/api/*', (c) => c.json({ code: 404, data: null, message: '接口不存在' }, 404))
   if (opts.distDir) mountApp(app, opts.distDir)
