@@ -121,6 +121,7 @@ describe('the service units', () => {
     await page.locator('.van-dialog').getByText('是否解绑?').waitFor()
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(names, { timeout: 10000 }).toEqual(['顺达物流', '宏运煤业', '晋通运输'])
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
   })
 
   it('changes the vehicle of VG10001 to 晋A67890 picked from the suggestions', { timeout: 60000 }, async () => {
