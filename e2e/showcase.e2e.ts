@@ -84,6 +84,7 @@ describe('the home tab', () => {
     expect(JSON.parse((await (await bound).request().postData()) ?? '{}')).toEqual({ Main_UnitId: 'VG10005' })
     expect(reply.message).toContain('鑫源能源')
     await page.locator('.van-toast', { hasText: reply.message }).waitFor()
+    await phone.shot('scan-bound')
     expect(await page.locator('.tvx-scan').count()).toBe(0)
     expect(external).toEqual([])
     const units = await page.evaluate(async () => {
