@@ -104,6 +104,13 @@ async function reloadNew(): Promise<void> {
   await tab('新计划')
 }
 
+/** A screenshot once every toast has faded, so none half-covers the page. */
+async function shot(name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
+  await page.waitForTimeout(300)
+  await phone.shot(name)
+}
+
 async function toast(text: string) {
   const t = page.locator('.van-toast', { hasText: text })
   await t.waitFor()
@@ -194,7 +201,7 @@ describe('a plan dispatched while the plan list is open', () => {
     expect((await seen()).plays).toHaveLength(plays)
     await reloadNew()
     expect(await card(id).locator('[data-test="mark"]').textContent()).toBe('新订单')
-    await phone.shot('plan-list-new')
+    await shot('plan-list-new')
   })
 })
 
@@ -203,7 +210,7 @@ describe('delivery and receipt of the accepted plan', () => {
     await (await shown(accepted)).locator('[data-test="deliver"]').click()
     const delivery = phone.top('pages/plan/delivery')
     await delivery.locator('[data-test="plate"] input').waitFor()
-    await phone.shot('plan-delivery')
+    await shot('plan-delivery')
     await delivery.locator('[data-test="confirm"]').click()
     await toast('请选择或填写车牌')
 
@@ -216,7 +223,7 @@ describe('delivery and receipt of the accepted plan', () => {
     await delivery.locator('[data-test="weight"] input').fill('31.5')
     await delivery.locator('[data-test="ticket"] input').fill('FH-2026-001')
     const saved = page.waitForRequest((r) => r.url().includes('/application/goods/GoodsAdd') && r.method() === 'POST')
-    await phone.shot('plan-delivery-filled')
+    await shot('plan-delivery-filled')
     await delivery.locator('[data-test="confirm"]').click()
     const body = (await saved).postDataJSON() as Record<string, unknown>
     expect(String(body.Goods_Id)).toBe(String(accepted))
@@ -229,7 +236,7 @@ describe('delivery and receipt of the accepted plan', () => {
     await (await shown(accepted)).locator('[data-test="receive"]').click()
     const receipt = phone.top('pages/plan/receipt')
     await receipt.locator('[data-test="upload-box"]').waitFor()
-    await phone.shot('plan-receipt')
+    await shot('plan-receipt')
     await receipt.locator('[data-test="confirm"]').click()
     await toast('请上传票据')
 
@@ -240,14 +247,14 @@ describe('delivery and receipt of the accepted plan', () => {
     await (await chooser).setFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: png() })
     await receipt.locator('[data-test="upload-preview"]').waitFor()
     await expect.poll(() => receipt.locator('.uni-upload__bar').count()).toBe(0)
-    await phone.shot('plan-receipt-photo')
+    await shot('plan-receipt-photo')
 
     await receipt.locator('[data-test="confirm"]').click()
     await dialog('是否确认完成', 'confirm')
     await expect.poll(() => page.locator('[data-page="pages/plan/receipt"]').count()).toBe(0)
     await tab('已完成')
     await card(accepted).locator('[data-test="mark"]', { hasText: '已完成' }).waitFor()
-    await phone.shot('plan-list-completed')
+    await shot('plan-list-completed')
     const plans = await env.operator<Array<Record<string, unknown>>>(`records?kind=plan&Driver_MobilePhone=${DEMO.mobile}`)
     const done = plans.find((p) => Number(p.Goods_Id) === accepted)
     expect(Number(done!.Driver_State)).toBe(4)
@@ -263,7 +270,7 @@ describe('navigation and calls', () => {
 
     await tab('已取消')
     await shown(37)
-    await phone.shot('plan-list-cancelled')
+    await shot('plan-list-cancelled')
     await tab('新计划')
 
     await (await shown(32)).locator('[data-test="side-shou"] [data-test="navigate"]').click()
@@ -281,7 +288,7 @@ describe('navigation and calls', () => {
     const sheet = page.locator('.van-action-sheet')
     await sheet.locator('.van-action-sheet__item', { hasText: '高德地图' }).waitFor()
     expect(await sheet.locator('.van-action-sheet__item').allTextContents()).toEqual(['百度地图', '高德地图'])
-    await phone.shot('plan-map-chooser')
+    await shot('plan-map-chooser')
     await sheet.locator('.van-action-sheet__item', { hasText: '百度地图' }).click()
     await expect.poll(async () => (await seen()).opened[0]).toBe(
       `baidumap://map/navi?location=${lat},${lng}&coord_type=gcj02&type=BLK&src=ios.baidu.openAPIdemo`,
