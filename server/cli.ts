@@ -65,7 +65,9 @@ try {
     process.exit(1)
   }
   console.error(`(no server at ${base}: working on the data folder; nothing is pushed)`)
-  const platform = createPlatform({ dataDir: path.resolve(process.env.DATA_DIR || './data'), demo: false, operatorKey: key, quiet: true })
+  // As the server would start on this folder: a fresh folder in demo mode gets the demo seed.
+  const demo = !['0', 'false'].includes((process.env.DEMO ?? '').toLowerCase())
+  const platform = createPlatform({ dataDir: path.resolve(process.env.DATA_DIR || './data'), demo, operatorKey: key, quiet: true })
   reply = await (await platform.app.request(req.path, init)).json()
   platform.close()
 }
