@@ -132,6 +132,44 @@ describe('the home tab', () => {
   })
 })
 
+describe('the home panels that nothing switches to yet', () => {
+  // No control reaches these panels; the flow calls the home page's own
+  // switch through Vue's tree, only to see them drawn.
+  const switchPanel = (name: string) =>
+    phone.page.evaluate((n) => {
+      const seen = new Set<unknown>()
+      type V = { component?: { exposed?: { showComponent?: (x: string) => void }; subTree?: V }; children?: unknown; suspense?: { activeBranch?: V } }
+      const walk = (v: V | undefined): ((x: string) => void) | undefined => {
+        if (!v || typeof v !== 'object' || seen.has(v)) return
+        seen.add(v)
+        const fn = v.component?.exposed?.showComponent ?? walk(v.component?.subTree) ?? walk(v.suspense?.activeBranch)
+        if (fn) return fn
+        if (Array.isArray(v.children)) for (const ch of v.children as V[]) { const f = walk(ch); if (f) return f }
+      }
+      const show = walk((document.querySelector('#app') as unknown as { _vnode: V })._vnode)
+      show?.(n)
+      return Boolean(show)
+    }, name)
+
+  it('draws the freight, fuel and traffic panels, and the map card slides in only for a road check', async () => {
+    const home = top('pages/main/main')
+    for (const name of ['car', 'refuel', 'traffic']) {
+      expect(await switchPanel(name)).toBe(true)
+      await expect.poll(() => home.locator('[data-panel]').getAttribute('data-panel')).toBe(name)
+      await home.locator(`[data-panel="${name}"] > *`).first().waitFor()
+      await phone.shot(`panel-${name}`)
+    }
+    await home.getByTestId('marker-4396').click()
+    await delay(400)
+    expect(await home.getByTestId('map-widget').count()).toBe(0)
+    await home.getByTestId('marker-1').click()
+    await expect.poll(async () => (await home.getByTestId('map-widget').boundingBox())?.height).toBe(140)
+    await phone.shot('panel-traffic-card')
+    expect(await switchPanel('shopping')).toBe(true)
+    await expect.poll(() => home.getByTestId('map-widget').count()).toBe(0)
+  })
+})
+
 describe('the community tab', () => {
   it('opens the third card with index 2, and its posts of two types carry different badges', async () => {
     const { page } = phone
