@@ -28,7 +28,10 @@ function recordDevice(): void {
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     // The first tap primes the player muted; only audible plays count.
-    if (!this.muted) w.__seen.plays.push(this.src)
+    if (!this.muted) {
+      w.__seen.plays.push(this.src)
+      ;(window as unknown as { __alertAudio?: HTMLMediaElement }).__alertAudio = this
+    }
     return play.call(this)
   }
   // An app address (baidumap:, geo: ...) would be handed to the system: keep it instead.
@@ -177,6 +180,15 @@ describe('a plan dispatched while the plan list is open', () => {
       return { status: res.status, type: res.headers.get('content-type') }
     }, first.plays[0])
     expect(sound).toEqual({ status: 200, type: expect.stringMatching(/^audio\/mpeg/) })
+    // The browser decodes and plays it: time moves on in the sound, with no media error.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const a = (window as unknown as { __alertAudio?: HTMLMediaElement }).__alertAudio
+          return a ? { error: a.error?.code ?? null, started: a.currentTime > 0 || a.ended } : null
+        }),
+      )
+      .toEqual({ error: null, started: true })
 
     await page.clock.runFor(300000)
     expect((await seen()).plays).toHaveLength(2)
