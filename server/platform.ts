@@ -102,6 +102,11 @@ export function createPlatform(opts: PlatformOptions): Platform {
     return reply(c, Codes.fault, null, '服务器繁忙，请稍后再试')
   })
 
+  app.use('*', async (c, next) => {
+    await next()
+    c.res.headers.set('X-Content-Type-Options', 'nosniff')
+  })
+
   if (!opts.quiet) {
     app.use('*', async (c, next) => {
       const t = performance.now()
