@@ -36,13 +36,13 @@ describe('home page location label', () => {
   })
 
   it.each([
-    ['the position is refused', () => (fake().position = new Error('denied')), '青岛市'],
-    ['the geocoder cannot be reached', () => fake().onRequest(() => Promise.reject(new Error('offline'))), '青岛市'],
-    ['the reply is not JSON', () => fake().onRequest(() => ({ status: 502, text: '<html>' })), '青岛市'],
-    ['the reply names no place', () => fake().onRequest(() => regeo({ province: [], city: [], district: [] })), '青岛市'],
-    ['the place has no district', () => fake().onRequest(() => regeo({ province: '北京市', city: '北京市', district: [] })), '北京市'],
-    ['the place has neither district nor city', () => fake().onRequest(() => regeo({ province: '天津市', city: [], district: '' })), '天津市'],
-  ])('when %s it shows %s', async (_case, arrange, shown) => {
+    ['the position is refused', '青岛市', () => (fake().position = new Error('denied'))],
+    ['the geocoder cannot be reached', '青岛市', () => fake().onRequest(() => Promise.reject(new Error('offline')))],
+    ['the reply is not JSON', '青岛市', () => fake().onRequest(() => ({ status: 502, text: '<html>' }))],
+    ['the reply names no place', '青岛市', () => fake().onRequest(() => regeo({ province: [], city: [], district: [] }))],
+    ['the place has no district', '北京市', () => fake().onRequest(() => regeo({ province: '北京市', city: '北京市', district: [] }))],
+    ['the place has neither district nor city', '天津市', () => fake().onRequest(() => regeo({ province: '天津市', city: [], district: '' }))],
+  ])('when %s it shows %s', async (_case, shown, arrange) => {
     settings.defaultCity = '青岛市'
     arrange()
     const p = await mountPage(Main, { path: PATH })
@@ -141,5 +141,25 @@ describe('home page shopping panel', () => {
     await p.show()
     expect(p.wrapper.get('[data-panel]').attributes('data-panel')).toBe('shopping')
     expect(p.wrapper.find('[data-testid="map-widget"]').exists()).toBe(false)
+  })
+})
+
+describe('home page scanner and the back key', () => {
+  it('closes an open scanner with the back key, and scans again after that', async () => {
+    const { closeTopOverlay } = await import('@/frame/context')
+    const scanner = fake().platform.scanner as { scan: () => Promise<string>; cancel?: () => void }
+    let reject!: (e: Error) => void
+    scanner.scan = () => new Promise<string>((_r, j) => (reject = j))
+    scanner.cancel = () => reject(new ScanCancelled())
+    const p = await mountPage(Main, { path: PATH })
+    await p.wrapper.get('[data-testid="scan"]').trigger('click')
+    expect(closeTopOverlay()).toBe(true)
+    await flushPromises()
+    expect(closeTopOverlay()).toBe(false)
+    expect(fake().requests.some((r) => r.path.endsWith('UserBound'))).toBe(false)
+    scanner.scan = async () => 'VG10005'
+    await p.wrapper.get('[data-testid="scan"]').trigger('click')
+    await flushPromises()
+    expect(fake().requests.some((r) => r.path.endsWith('UserBound'))).toBe(true)
   })
 })
