@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startEnv, type Env, type Phone } from './harness'
@@ -26,6 +27,15 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** A picture of a QR code holding the text. */
+async function qrPicture(text: string): Promise<Buffer> {
+  const { writeBarcode, prepareZXingModule } = await import('zxing-wasm/writer')
+  prepareZXingModule({ overrides: { wasmBinary: readFileSync('node_modules/zxing-wasm/dist/writer/zxing_writer.wasm').buffer as ArrayBuffer } })
+  const out = await writeBarcode(text, { format: 'QRCode', scale: 8 })
+  if (!out.image) throw new Error(out.error)
+  return Buffer.from(await out.image.arrayBuffer())
 }
 
 const service = () => phone.top(SERVICE)
@@ -154,6 +164,25 @@ describe('the service units', () => {
     await expect.poll(() => dialog.locator('.change__row').nth(1).textContent()).toContain('晋A67890')
     await dialog.getByRole('button', { name: '关闭' }).click()
     await dialog.waitFor({ state: 'hidden' })
+  })
+
+  // Runs once the browser platform uses the camera scanner (qr-scanner.ts).
+  const scannerWired = /qr-scanner/.test(readFileSync('src/platform/browser/index.ts', 'utf8'))
+  it.skipIf(!scannerWired)('binds by scanning a picture of a unit\'s code and reloads at once', { timeout: 60000 }, async () => {
+    const { page } = phone
+    await service().locator('[data-testid=nav-btn-0]').click()
+    await page.getByText('扫码', { exact: true }).click()
+    const scan = page.locator('.tv-scan')
+    await scan.waitFor()
+    // The test browser has no camera: the scanner says so and offers a picture.
+    await scan.getByText('无法使用摄像头，请从相册选择二维码图片').waitFor()
+    await phone.shot('service-scan')
+    const chooser = page.waitForEvent('filechooser')
+    await scan.getByRole('button', { name: '从相册选择' }).click()
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await qrPicture('VG10005') })
+    await page.locator('.van-toast').getByText(/鑫源能源.*等待单位审核/).waitFor()
+    await scan.waitFor({ state: 'detached' })
+    await expect.poll(names, { timeout: 10000 }).toEqual(['顺达物流', '宏运煤业', '晋通运输', '鑫源能源'])
   })
 
   it('back from the service units lands on the home tab', { timeout: 60000 }, async () => {

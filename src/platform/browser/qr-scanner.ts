@@ -5,6 +5,7 @@
 // zxing-based one, whose wasm file is served from our own origin. All of it
 // loads on the first scan only.
 import type { QrScanner } from '../types'
+import { platform } from '@/platform'
 import { openFileInput } from './images'
 
 export interface Detector {
@@ -127,9 +128,7 @@ function buildView() {
 }
 
 export function createQrScanner(deps?: ScannerDeps): QrScanner {
-  const notify = (t: string) =>
-    void import('@/platform').then(({ platform }) => platform.ui.toast(t), (err: unknown) => console.warn('[scanner]', err))
-  const d = deps ?? browserDeps(notify)
+  const d = deps ?? browserDeps((t) => platform.ui.toast(t))
   let busy = false
 
   return {
