@@ -58,7 +58,7 @@ describe('browser QR scanner', () => {
     const scanner = createScanner()
     const result = scanner.scan()
     await flushPromises()
-    expect(hint()).toBe('无法打开摄像头，可点击“相册”识别二维码图片')
+    expect(hint()).toBe('无法使用摄像头，请从相册选择二维码图片')
     scanner.cancel()
     await expect(result).rejects.toBeInstanceOf(ScanCancelled)
   })

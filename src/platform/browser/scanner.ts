@@ -1,7 +1,7 @@
 import type { QrScanner } from '../types'
 
 // QR scanning in the browser: a full-screen overlay with the rear camera and a
-// "相册" button that reads a code from a picture instead. Codes are read by the
+// "从相册选择" button that reads a code from a picture instead. Codes are read by the
 // native BarcodeDetector where the browser has one for QR codes, otherwise by
 // the barcode-detector ponyfill, whose wasm is served from our own origin (the
 // package would fetch it from a CDN by default). Both are loaded on the first
@@ -78,7 +78,7 @@ function injectStyle(): void {
 }
 
 const HINT_CAMERA = '将二维码放入框内，即可自动扫描'
-const HINT_NO_CAMERA = '无法打开摄像头，可点击“相册”识别二维码图片'
+const HINT_NO_CAMERA = '无法使用摄像头，请从相册选择二维码图片'
 const HINT_NOT_FOUND = '未识别到二维码，请换一张图片'
 const HINT_NO_ENGINE = '扫码组件加载失败，请稍后重试'
 
@@ -93,14 +93,14 @@ export function createScanner(): BrowserScanner {
   function run(): { promise: Promise<string>; cancel: () => void } {
     injectStyle()
     const root = document.createElement('div')
-    root.className = 'tvx-scan'
+    root.className = 'tvx-scan tv-scan'
     root.setAttribute('role', 'dialog')
     root.setAttribute('aria-label', '扫一扫')
     root.innerHTML =
       '<video playsinline muted></video>' +
       '<div class="tvx-scan-box"><i></i><i></i><i></i><i></i><div class="tvx-scan-line"></div></div>' +
       '<p class="tvx-scan-hint"></p>' +
-      '<div class="tvx-scan-bar"><button type="button" data-act="album">相册</button><button type="button" data-act="cancel">取消</button></div>' +
+      '<div class="tvx-scan-bar"><button type="button" data-act="album">从相册选择</button><button type="button" data-act="cancel">取消</button></div>' +
       '<input type="file" accept="image/*">'
     const video = root.querySelector('video') as HTMLVideoElement
     const hint = root.querySelector('.tvx-scan-hint') as HTMLElement
