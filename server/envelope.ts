@@ -47,10 +47,20 @@ export const locked = (message: string): never => {
   throw new Refusal(Codes.locked, message)
 }
 
+/** A reply payload that is already JSON text (written by SQLite), sent as it is. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
 export function envelope(code: number, data: unknown, message: string): Envelope {
   return { code, data: data === undefined ? null : data, message }
 }
 
 export function reply(c: Context, code: number, data: unknown, message: string) {
+  if (data instanceof RawJson) {
+    return c.body(`{"code":${code},"data":${data.text},"message":${JSON.stringify(message)}}`, 200, {
+      'Content-Type': 'application/json',
+    })
+  }
   return c.json(envelope(code, data, message), 200)
 }

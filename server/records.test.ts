@@ -251,6 +251,7 @@ describe('expense claims', () => {
     ['a subject of another unit', { expend_detail: items([{ Price: '1', Amount: '1', Accounting_Subject_Detail: 201 }]) }, '第1条报销项目不存在'],
     ['an item of another claim', { expend_detail: items([{ Price: '1', Amount: '1', ID: 1 }]) }, '报销条目不存在'],
     ['no plate', { Cars_Id_Text: '' }, '请输入车辆牌照'],
+    ['one stored item sent twice', { ID: 6, expend_detail: items([{ Price: '1', Amount: '1', ID: 9 }, { Price: '2', Amount: '1', ID: 9 }]) }, '报销条目重复'],
   ])('refuses a claim with %s and stores nothing', async (_, change, message) => {
     const [n, m] = [kit.count('reports'), kit.count('report_items')]
     expect((await call('createReportItem', claim(change))).message).toBe(message)

@@ -1,12 +1,11 @@
 // Transport registrations, and the delivery and receipt of a plan, which
 // save the same record through the same operation.
 
-import { Codes, Refusal, locked, notFound, refuse } from '../envelope.ts'
+import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import type { Fields } from '../fields.ts'
 import { now } from '../db.ts'
 import {
   boundUnit,
-  idText,
   knownPicture,
   mayUseUnit,
   resolveCar,
@@ -47,12 +46,7 @@ export interface GoodsRow {
   Address_shou: string
 }
 
-/** The record with the display fields the lists and forms read. */
-export const GOODS_SELECT = `
-  SELECT g.*, u.Main_UnitId, u.Main_Abbreviation,
-    cf.Company_Abbreviation AS first_Unitfa, cf.Company_Phone AS fa_phone,
-    cs.Company_Abbreviation AS first_unit_shou, cs.Company_Phone AS shou_phone,
-    sf.Specification_NameSize AS first_Specification, ss.Specification_NameSize AS specification_shou_name
+const GOODS_FROM = `
   FROM goods g
   JOIN units u ON u.Main_Id = g.unit_id
   LEFT JOIN companies cf ON cf.Company_Id = g.Goods_Companyfa
@@ -60,57 +54,70 @@ export const GOODS_SELECT = `
   LEFT JOIN specifications sf ON sf.Specification_Id = g.Goods_Specificationsfa
   LEFT JOIN specifications ss ON ss.Specification_Id = g.Goods_Specificationsshou`
 
+/** The stored record with the unit and the names of its companies and specifications (for the handlers' own checks). */
+export const GOODS_SELECT = `
+  SELECT g.*, u.Main_UnitId, u.Main_Abbreviation,
+    cf.Company_Abbreviation AS first_Unitfa, cs.Company_Abbreviation AS first_unit_shou ${GOODS_FROM}`
+
+const orEmpty = (e: string) => `COALESCE(${e}, '')`
+
+/** The record as the lists and forms read it: reply field and its SQL. Missing ids and names are ''. */
+const GOODS_OUT: Array<[string, string]> = [
+  ['Goods_Id', 'g.Goods_Id'],
+  ['Main_UnitId', 'u.Main_UnitId'],
+  ['Main_Abbreviation', 'u.Main_Abbreviation'],
+  ['Driver_Id', 'g.driver_id'],
+  ['Car_Id', orEmpty('g.Car_Id')],
+  ['Cars_License', 'g.Cars_License'],
+  ['Goods_Specificationsfa', orEmpty('g.Goods_Specificationsfa')],
+  ['Goods_Specificationsshou', orEmpty('g.Goods_Specificationsshou')],
+  ['Goods_Comment', 'g.Goods_Comment'],
+  ['Goods_Datefa', 'g.Goods_Datefa'],
+  ['Goods_Timefa', 'g.Goods_Timefa'],
+  ['Goods_Companyfa', orEmpty('g.Goods_Companyfa')],
+  ['Goods_Companyfa_Text', orEmpty('cf.Company_Abbreviation')],
+  ['Goods_Weightfa', 'g.Goods_Weightfa'],
+  ['Goods_Ticketfa', 'g.Goods_Ticketfa'],
+  ['Goods_Dateshou', 'g.Goods_Dateshou'],
+  ['Goods_Timeshou', 'g.Goods_Timeshou'],
+  ['Goods_Companyshou', orEmpty('g.Goods_Companyshou')],
+  ['Goods_Companyshou_Text', orEmpty('cs.Company_Abbreviation')],
+  ['Goods_Weightshou', 'g.Goods_Weightshou'],
+  ['Goods_Ticketshou', 'g.Goods_Ticketshou'],
+  ['Goods_TicketPic', 'g.Goods_TicketPic'],
+  ['Goods_TakeTicket', 'g.Goods_TakeTicket'],
+  ['Goods_Weight_Error', 'g.Goods_Weight_Error'],
+  ['Goods_Account', 'g.Goods_Account'],
+  ['Goods_Status', 'g.Goods_Status'],
+  ['Driver_State', 'g.Driver_State'],
+  ['first_Unitfa', orEmpty('cf.Company_Abbreviation')],
+  ['first_unit_shou', orEmpty('cs.Company_Abbreviation')],
+  ['first_Specification', orEmpty('sf.Specification_NameSize')],
+  ['specification_shou_name', orEmpty('ss.Specification_NameSize')],
+  ['plan_specification_name', "COALESCE(ss.Specification_NameSize, sf.Specification_NameSize, '')"],
+  ['first_car', 'g.Cars_License'],
+  ['fa_phone', orEmpty('cf.Company_Phone')],
+  ['shou_phone', orEmpty('cs.Company_Phone')],
+  ['Address_fa', 'g.Address_fa'],
+  ['Address_shou', 'g.Address_shou'],
+]
+
+// SQLite writes the JSON of each record itself: building ten 37-field objects
+// in JavaScript costs more than the whole query.
+const GOODS_JSON = `SELECT json_object(${GOODS_OUT.map(([name, expr]) => `'${name}', ${expr}`).join(', ')}) ${GOODS_FROM}`
+
+/** The records matching `where` (on `g`), in order, as JSON texts. */
+export function goodsJson(s: Services, where: string, args: unknown[]): string[] {
+  return s.q(`${GOODS_JSON} WHERE ${where}`).pluck().all(...args) as string[]
+}
+
+export const goodsRecord = (s: Services, id: number): Record<string, unknown> => JSON.parse(goodsJson(s, 'g.Goods_Id = ?', [id])[0])
+
 type GoodsView = GoodsRow & {
   Main_UnitId: string
   Main_Abbreviation: string
   first_Unitfa: string | null
-  fa_phone: string | null
   first_unit_shou: string | null
-  shou_phone: string | null
-  first_Specification: string | null
-  specification_shou_name: string | null
-}
-
-export function goodsOut(g: GoodsView) {
-  return {
-    Goods_Id: g.Goods_Id,
-    Main_UnitId: g.Main_UnitId,
-    Main_Abbreviation: g.Main_Abbreviation,
-    Driver_Id: g.driver_id,
-    Car_Id: idText(g.Car_Id),
-    Cars_License: g.Cars_License,
-    Goods_Specificationsfa: idText(g.Goods_Specificationsfa),
-    Goods_Specificationsshou: idText(g.Goods_Specificationsshou),
-    Goods_Comment: g.Goods_Comment,
-    Goods_Datefa: g.Goods_Datefa,
-    Goods_Timefa: g.Goods_Timefa,
-    Goods_Companyfa: idText(g.Goods_Companyfa),
-    Goods_Companyfa_Text: g.first_Unitfa ?? '',
-    Goods_Weightfa: g.Goods_Weightfa,
-    Goods_Ticketfa: g.Goods_Ticketfa,
-    Goods_Dateshou: g.Goods_Dateshou,
-    Goods_Timeshou: g.Goods_Timeshou,
-    Goods_Companyshou: idText(g.Goods_Companyshou),
-    Goods_Companyshou_Text: g.first_unit_shou ?? '',
-    Goods_Weightshou: g.Goods_Weightshou,
-    Goods_Ticketshou: g.Goods_Ticketshou,
-    Goods_TicketPic: g.Goods_TicketPic,
-    Goods_TakeTicket: g.Goods_TakeTicket,
-    Goods_Weight_Error: g.Goods_Weight_Error,
-    Goods_Account: g.Goods_Account,
-    Goods_Status: g.Goods_Status,
-    Driver_State: g.Driver_State,
-    first_Unitfa: g.first_Unitfa ?? '',
-    first_unit_shou: g.first_unit_shou ?? '',
-    first_Specification: g.first_Specification ?? '',
-    specification_shou_name: g.specification_shou_name ?? '',
-    plan_specification_name: g.specification_shou_name ?? g.first_Specification ?? '',
-    first_car: g.Cars_License,
-    fa_phone: g.fa_phone ?? '',
-    shou_phone: g.shou_phone ?? '',
-    Address_fa: g.Address_fa,
-    Address_shou: g.Address_shou,
-  }
 }
 
 /** The driver's own record in a unit the driver may work in; others' ids get the same reply as unknown ones. */
@@ -157,20 +164,20 @@ const goodsSelect: Handler = (call) => {
   const unit = boundUnit(call)
   const { page, size } = call.f.paging()
   const { s, driver } = call
-  const rows = s
-    // The page's ids come from the index alone; only those ten rows are joined, however deep the page.
-    .q(
-      `${GOODS_SELECT} WHERE g.Goods_Id IN (SELECT Goods_Id FROM goods WHERE driver_id = ? AND unit_id = ? AND is_plan = 0
-         ORDER BY Goods_Id DESC LIMIT ? OFFSET ?) ORDER BY g.Goods_Id DESC`,
-    )
-    .all(driver.Driver_Id, unit.Main_Id, size, (page - 1) * size) as GoodsView[]
+  // The page's ids come from the index alone; only those rows are joined, however deep the page.
+  const rows = goodsJson(
+    s,
+    `g.Goods_Id IN (SELECT Goods_Id FROM goods WHERE driver_id = ? AND unit_id = ? AND is_plan = 0
+       ORDER BY Goods_Id DESC LIMIT ? OFFSET ?) ORDER BY g.Goods_Id DESC`,
+    [driver.Driver_Id, unit.Main_Id, size, (page - 1) * size],
+  )
   const count = s.q("SELECT n FROM list_counts WHERE driver_id = ? AND unit_id = ? AND kind = 'goods'").get(driver.Driver_Id, unit.Main_Id) as
     | { n: number }
     | undefined
-  return { data: { list: rows.map(goodsOut), total_count: count?.n ?? 0 } }
+  return { data: new RawJson(`{"list":[${rows.join(',')}],"total_count":${count?.n ?? 0}}`) }
 }
 
-const goodShow: Handler = (call) => ({ data: goodsOut(ownGoods(call, call.f.id('Goods_Id', '记录'))) })
+const goodShow: Handler = (call) => ({ data: goodsRecord(call.s, ownGoods(call, call.f.id('Goods_Id', '记录')).Goods_Id) })
 
 function weight(f: Fields, name: string, label: string): string {
   return f.decimal(name, label, { min: 0, max: 1000, places: 3 })

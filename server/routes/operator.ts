@@ -8,7 +8,7 @@ import { Fields, type Raw } from '../fields.ts'
 import { now } from '../db.ts'
 import { sameSecret } from '../security.ts'
 import type { DriverRow, Services, UnitRow } from '../services.ts'
-import { GOODS_SELECT, goodsOut } from './goods.ts'
+import { goodsJson, goodsRecord } from './goods.ts'
 
 const PLAN_STATES = [1, 2, 3, 4, 5] as const
 
@@ -98,7 +98,7 @@ export function dispatchPlan(s: Services, f: Fields) {
       t,
       t,
     ).lastInsertRowid as number
-  const plan = goodsOut(s.q(`${GOODS_SELECT} WHERE g.Goods_Id = ?`).get(id) as Parameters<typeof goodsOut>[0])
+  const plan = goodsRecord(s, id)
   const cids = (s.q('SELECT client_id FROM clients WHERE driver_id = ?').all(d.Driver_Id) as Array<{ client_id: string }>).map(
     (r) => r.client_id,
   )
@@ -120,10 +120,8 @@ export function operatorRecords(s: Services, f: Fields) {
   switch (kind) {
     case 'goods':
     case 'plan': {
-      const rows = s
-        .q(`${GOODS_SELECT} WHERE g.driver_id = ? ${scope.replace('unit_id', 'g.unit_id')} AND g.is_plan = ${kind === 'plan' ? 1 : 0} ORDER BY g.Goods_Id DESC`)
-        .all(...args) as Parameters<typeof goodsOut>[0][]
-      return rows.map(goodsOut)
+      const where = `g.driver_id = ?${scope.replace('unit_id', 'g.unit_id')} AND g.is_plan = ? ORDER BY g.Goods_Id DESC`
+      return goodsJson(s, where, [...args, kind === 'plan' ? 1 : 0]).map((j) => JSON.parse(j))
     }
     case 'refuel':
       return s.q(`SELECT * FROM refuels WHERE driver_id = ?${scope} ORDER BY ID DESC`).all(...args)

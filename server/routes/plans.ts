@@ -4,7 +4,8 @@
 import { locked, refuse } from '../envelope.ts'
 import { now } from '../db.ts'
 import { boundUnit, type Handler } from '../services.ts'
-import { GOODS_SELECT, goodsOut, ownGoods } from './goods.ts'
+import { RawJson } from '../envelope.ts'
+import { goodsJson, ownGoods } from './goods.ts'
 
 /** The states each tab lists: new (new, accepted, shipped), completed, cancelled. */
 export const PLAN_TABS: Record<number, readonly number[]> = { 1: [1, 5, 3], 2: [4], 3: [2] }
@@ -17,9 +18,9 @@ const planList: Handler = (call) => {
   const marks = states.map(() => '?').join(',')
   const where = `g.driver_id = ? AND g.unit_id = ? AND g.is_plan = 1 AND g.Driver_State IN (${marks})`
   const args = [call.driver.Driver_Id, unit.Main_Id, ...states]
-  const rows = call.s.q(`${GOODS_SELECT} WHERE ${where} ORDER BY g.Goods_Id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size)
+  const rows = goodsJson(call.s, `${where} ORDER BY g.Goods_Id DESC LIMIT ? OFFSET ?`, [...args, size, (page - 1) * size])
   const total = call.s.q(`SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...args) as { n: number }
-  return { data: { info: (rows as Parameters<typeof goodsOut>[0][]).map(goodsOut), total_count: total.n } }
+  return { data: new RawJson(`{"info":[${rows.join(',')}],"total_count":${total.n}}`) }
 }
 
 const changePlanStatus: Handler = (call) => {

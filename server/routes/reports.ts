@@ -225,7 +225,9 @@ const reportAdd: Handler = (call) => {
   const storedIds = existing
     ? new Set((s.q('SELECT ID FROM report_items WHERE report_id = ?').all(existing.ID) as Array<{ ID: number }>).map((r) => r.ID))
     : new Set<number>()
-  for (const it of items) if (it.id !== null && !storedIds.has(it.id)) throw new Refusal(Codes.notFound, '报销条目不存在')
+  const sentIds = items.map((it) => it.id).filter((x): x is number => x !== null)
+  for (const it of sentIds) if (!storedIds.has(it)) throw new Refusal(Codes.notFound, '报销条目不存在')
+  if (new Set(sentIds).size !== sentIds.length) refuse('报销条目重复')
   const memo = items.map((it) => it.memo).join(',')
   const t = now()
   const save = s.db.transaction(() => {
@@ -240,7 +242,7 @@ const reportAdd: Handler = (call) => {
         t,
         reportId,
       )
-      const kept = new Set(items.map((it) => it.id).filter((x): x is number => x !== null))
+      const kept = new Set(sentIds)
       for (const old of storedIds) if (!kept.has(old)) s.q('DELETE FROM report_items WHERE ID = ?').run(old)
     } else {
       reportId = s
