@@ -29,6 +29,7 @@ export class FakePlatform {
   confirmAnswers: boolean[] = []
   actionSheets: string[][] = []
   actionSheetAnswers: number[] = []
+  actionSheetTitles: string[] = []
   alerts: string[] = []
   loading: string | null = null
   loadingShown: string[] = []
@@ -111,8 +112,9 @@ export class FakePlatform {
       hideLoading: () => {
         this.loading = null
       },
-      actionSheet: async (items) => {
+      actionSheet: async (items, opts) => {
         this.actionSheets.push(items)
+        this.actionSheetTitles.push(opts?.title ?? '')
         return this.actionSheetAnswers.length ? this.actionSheetAnswers.shift()! : -1
       },
       alert: async (t) => void this.alerts.push(t),

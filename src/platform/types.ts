@@ -35,7 +35,7 @@ export interface UiService {
   showLoading(text?: string): void
   hideLoading(): void
   /** Resolves with the tapped index, or -1 when cancelled. */
-  actionSheet(items: string[]): Promise<number>
+  actionSheet(items: string[], opts?: { title?: string; cancelText?: string }): Promise<number>
   /** A native-style alert with one button. */
   alert(text: string, title?: string): Promise<void>
 }
@@ -130,6 +130,8 @@ export interface Timers {
 export interface QrScanner {
   /** Resolves with the code's text; rejects when cancelled or nothing was read. */
   scan(): Promise<string>
+  /** Closes an open scan (the back key); it then rejects as cancelled. */
+  cancel?(): void
 }
 
 export interface Position {

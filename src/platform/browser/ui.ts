@@ -44,8 +44,8 @@ export function createUi(): UiService {
       if (loadingOpen) void load().then((v) => v.closeToast())
       loadingOpen = false
     },
-    async actionSheet(items) {
-      return (await load()).showActionSheet(items)
+    async actionSheet(items, opts) {
+      return (await load()).showActionSheet(items, opts)
     },
     async alert(text, title) {
       await (await load()).showDialog({ title: title ?? '提示', message: text })

@@ -10,7 +10,7 @@ import 'vant/es/action-sheet/style/index'
 export { showToast, showLoadingToast, closeToast, showConfirmDialog, showDialog }
 
 /** Bottom action sheet; resolves with the tapped index or -1. */
-export function showActionSheet(items: string[]): Promise<number> {
+export function showActionSheet(items: string[], opts: { title?: string; cancelText?: string } = {}): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -22,7 +22,8 @@ export function showActionSheet(items: string[]): Promise<number> {
           show: show.value,
           'onUpdate:show': (v: boolean) => (show.value = v),
           actions: items.map((name) => ({ name })),
-          cancelText: '取消',
+          title: opts.title,
+          cancelText: opts.cancelText ?? '取消',
           closeOnClickAction: true,
           onSelect: (_a: unknown, i: number) => (answered = i),
           onClosed: () => {
