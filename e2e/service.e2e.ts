@@ -166,9 +166,7 @@ describe('the service units', () => {
     await dialog.waitFor({ state: 'hidden' })
   })
 
-  // Runs once the browser platform uses the camera scanner (qr-scanner.ts).
-  const scannerWired = /qr-scanner/.test(readFileSync('src/platform/browser/index.ts', 'utf8'))
-  it.skipIf(!scannerWired)('binds by scanning a picture of a unit\'s code and reloads at once', { timeout: 60000 }, async () => {
+  it('binds by scanning a picture of a unit\'s code and reloads at once', { timeout: 60000 }, async () => {
     const { page } = phone
     await service().locator('[data-testid=nav-btn-0]').click()
     await page.getByText('扫码', { exact: true }).click()
@@ -227,6 +225,14 @@ describe('the picture box', () => {
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(2)
     expect(await box.locator('.van-progress').count()).toBe(0)
     await phone.shot('upload-shown')
+
+    // The full-screen viewer closes on back; the form stays.
+    await box.locator('[data-test=upload-preview]').click()
+    await page.locator('.van-image-preview').waitFor()
+    await page.goBack()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await page.waitForTimeout(400)
+    expect(await page.locator('[data-page="pages/transregistration/transregistration_create"]').count()).toBe(1)
 
     await box.locator('[data-test=upload-remove]').click()
     await expect.poll(() => img.count()).toBe(0)

@@ -4,6 +4,7 @@
 // they stay out of the first screen's code.
 import { platform } from '@/platform'
 import type { ImageCompressor, ImagePicker, ImageViewer, PickedImage } from '../types'
+import { holdBack } from './back-hold'
 
 export const SOURCE_TEXTS = ['拍照', '从相册选择'] as const
 
@@ -75,7 +76,17 @@ export function createViewer(): ImageViewer {
     preview(urls, current = 0) {
       void Promise.all([import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]).then(
         ([preview]) => {
-          preview.showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: true })
+          // The back key closes the viewer through the frame, not by itself
+          // (closing on popstate would also take the page beneath away).
+          let release = () => {}
+          const viewer = preview.showImagePreview({
+            images: urls,
+            startPosition: current,
+            closeable: true,
+            closeOnPopstate: false,
+            onClose: () => release(),
+          })
+          release = holdBack(() => viewer.close())
         },
         (err: unknown) => console.warn('[viewer] could not open:', err instanceof Error ? err.message : err),
       )
