@@ -3,7 +3,7 @@
 
 import { Codes, Refusal, locked, refuse } from '../envelope.ts'
 import { issueToken, PHONE, revokeTokens, sendCode, useCode } from '../auth.ts'
-import { hashPassword, verifyPassword } from '../security.ts'
+import { hashPassword, randomSecret, verifyPassword } from '../security.ts'
 import { countFailure, knownPicture, underLimit, type Call, type DriverRow, type Handler, type Services } from '../services.ts'
 import { isClientId } from '../push.ts'
 import { now } from '../db.ts'
@@ -21,6 +21,7 @@ export const LICENSE_CLASSES = [
   'C4三轮汽车',
 ] as const
 
+let dummyHash: string | undefined
 const LOGIN_FAILS = 10
 const LOGIN_WINDOW = 15 * 60 * 1000
 const ID_CARD = /^(\d{15}|\d{18}|\d{17}[Xx])$/
@@ -109,7 +110,9 @@ const login: Handler = (call) => {
   const key = `login:${phone}`
   if (!underLimit(s, key, LOGIN_FAILS, LOGIN_WINDOW)) throw new Refusal(Codes.tooMany, '密码错误次数过多，请15分钟后再试')
   const d = driverByPhone(s, phone)
-  if (!d || pw.length > 64 || !verifyPassword(pw, d.pw_hash)) {
+  // An unknown account costs the same hash as a known one, so timing tells nothing.
+  const hash = d?.pw_hash ?? (dummyHash ??= hashPassword(randomSecret(8)))
+  if (pw.length > 64 || !verifyPassword(pw, hash) || !d) {
     countFailure(s, key, LOGIN_WINDOW)
     refuse('账号或密码错误')
   }
