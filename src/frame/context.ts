@@ -138,6 +138,16 @@ export function useBackOverlay(isOpen: Ref<boolean>, close: () => void): void {
   onBeforeUnmount(() => sync(false))
 }
 
+/** For views opened outside a component (dialogs, the picture viewer): while held, the back key calls `close`. */
+export function holdBackKey(close: () => void): () => void {
+  const closer = () => close()
+  overlays.push(closer)
+  return () => {
+    const i = overlays.indexOf(closer)
+    if (i >= 0) overlays.splice(i, 1)
+  }
+}
+
 /** Closes the newest open overlay; false when none is open. */
 export function closeTopOverlay(): boolean {
   const top = overlays.pop()

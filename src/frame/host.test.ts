@@ -10,9 +10,12 @@ describe('the frame host', () => {
     vi.useFakeTimers()
     const h = new FrameHost(true, false).install()
     h.switchTab('/pages/main/main')
-    h.open('/pages/service/service')
-    h.open('/pages/service/service')
+    const done: string[] = []
+    h.open('/pages/service/service', { complete: () => done.push('first') })
+    h.open('/pages/service/service', { complete: () => done.push('dropped') })
     h.open('/pages/setting/setting')
+    // a guard that waits for the push is released for the dropped tap too
+    expect(done).toEqual(['first', 'dropped'])
     expect(paths(h)).toEqual(['main', 'service'])
     await vi.advanceTimersByTimeAsync(TRANSITION_MS)
     expect(paths(h)).toEqual(['main', 'service', 'setting'])

@@ -66,10 +66,11 @@ export class FrameHost implements Navigator {
     return this.entries.find((e) => e.entry.id === id)
   }
 
-  private withLock(key: string, run: () => void): void {
+  private withLock(key: string, run: () => void, dropped?: () => void): void {
     if (this.locked) {
       // a second tap on the same target while the first push animates is dropped
       if (key !== this.holding && !this.queued.some((q) => q.key === key)) this.queued.push({ key, run })
+      else dropped?.()
       return
     }
     this.holding = key
@@ -103,7 +104,7 @@ export class FrameHost implements Navigator {
       const motion: Motion = !this.animate || opts.animation === 'none' ? 'none' : fromBottom ? 'enter-bottom' : 'enter-right'
       this.apply(this.stack.open(target.def.path, target.query), motion)
       opts.complete?.()
-    })
+    }, opts.complete)
   }
 
   back(): void {

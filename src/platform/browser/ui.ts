@@ -1,4 +1,13 @@
 import type { UiService } from '../types'
+import { holdBack } from './back-hold'
+
+// The back key answers an open dialog with its cancel button (or its only button).
+function holdDialog(): () => void {
+  return holdBack(() => {
+    const btn = document.querySelector<HTMLElement>('.van-dialog__cancel') ?? document.querySelector<HTMLElement>('.van-dialog__confirm')
+    btn?.click()
+  })
+}
 
 // Vant's feedback views (and their icon font) stay off the first screen:
 // they load once the first page has drawn, or on first use.
@@ -18,6 +27,7 @@ export function createUi(): UiService {
     },
     async confirm(o) {
       const v = await load()
+      const release = holdDialog()
       try {
         await v.showConfirmDialog({
           title: o.title ?? '提示',
@@ -32,6 +42,8 @@ export function createUi(): UiService {
       } catch {
         // Vant rejects a cancelled dialog; for us that is the answer "no".
         return false
+      } finally {
+        release()
       }
     },
     showLoading(text) {
@@ -48,7 +60,13 @@ export function createUi(): UiService {
       return (await load()).showActionSheet(items, opts)
     },
     async alert(text, title) {
-      await (await load()).showDialog({ title: title ?? '提示', message: text })
+      const v = await load()
+      const release = holdDialog()
+      try {
+        await v.showDialog({ title: title ?? '提示', message: text })
+      } finally {
+        release()
+      }
     },
   }
 }

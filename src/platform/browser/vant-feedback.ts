@@ -3,6 +3,7 @@ import { showToast, showLoadingToast, closeToast } from 'vant/es/toast/index'
 import { showConfirmDialog, showDialog } from 'vant/es/dialog/index'
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant/es/action-sheet/index'
+import { holdBack } from './back-hold'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/action-sheet/style/index'
@@ -16,6 +17,7 @@ export function showActionSheet(items: string[], opts: { title?: string; cancelT
     document.body.appendChild(host)
     const show = ref(true)
     let answered = -1
+    const release = holdBack(() => (show.value = false))
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -27,6 +29,7 @@ export function showActionSheet(items: string[], opts: { title?: string; cancelT
           closeOnClickAction: true,
           onSelect: (_a: unknown, i: number) => (answered = i),
           onClosed: () => {
+            release()
             app.unmount()
             host.remove()
             resolve(answered)
