@@ -12,6 +12,8 @@ const USAGE = `usage: npm run platform -- <command> [--url=http://127.0.0.1:8080
   dispatch-plan <phone> <unit number> [Field=value ...]
                                              a new plan for the driver (pushed)
   plan-state <Goods_Id> <Driver_State>       set a plan's state (1 new, 5 accepted, 3 shipped, 4 done, 2 cancelled)
+  app-version <code> <name> [Download_Link=...] [Version_Information=...]
+                                             publish a release for the update check
   records <goods|refuel|report|plan> <phone> [unit number]
                                              what a driver has filed`
 
@@ -32,6 +34,8 @@ function parse(argv: string[]): Request {
       return { method: 'POST', path: '/operator/audit', body: { kind: args[0], id: args[1] } }
     case 'dispatch-plan':
       return { method: 'POST', path: '/operator/dispatch-plan', body: { ...fields, Driver_MobilePhone: args[0], Main_UnitId: args[1] } }
+    case 'app-version':
+      return { method: 'POST', path: '/operator/app-version', body: { ...fields, Version_Number: args[0], Version_Name: args[1] } }
     case 'plan-state':
       return { method: 'POST', path: '/operator/plan-state', body: { Goods_Id: args[0], Driver_State: args[1] } }
     case 'records': {

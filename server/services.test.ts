@@ -183,6 +183,13 @@ describe('operator endpoints', () => {
     expect((await kit.call('getCarNumber', { Main_UnitId: 'VG10005' }, token)).code).toBe(200)
   })
 
+  it('publishes a release that the update check of an older app then finds', async () => {
+    expect((await op('app-version', { Version_Number: '121', Version_Name: '1.2.1', Download_Link: 'javascript:alert(1)' })).code).toBe(400)
+    expect((await op('app-version', { Version_Number: '121', Version_Name: '1.2.1', Download_Link: '/files/app.apk' })).code).toBe(200)
+    const r = await kit.call('AppUpdate', { Version_Number: 120, Version_Name: '1.2.0', type: 1101 })
+    expect(r.data).toMatchObject({ Is_Update: 2, Version_Number: 121, Download_Link: '/files/app.apk' })
+  })
+
   it('dispatches a plan to a bound driver only, and lists and moves plans', async () => {
     expect((await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10004' })).code).toBe(400)
     const r = await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10001', Address_shou: '山西省吕梁市临县待定卸货点' })

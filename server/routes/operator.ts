@@ -171,6 +171,23 @@ export function mountOperator(app: Hono, s: Services): void {
 
   app.get('/operator/records', (c) => reply(c, Codes.ok, operatorRecords(s, new Fields({ ...c.req.query() })), '操作成功'))
 
+  // Publishes a release, so that the update check of older apps finds it.
+  app.post('/operator/app-version', async (c) => {
+    const f = await body(c)
+    const code = f.text('Version_Number', '版本号', { max: 12 })
+    if (!/^\d+$/.test(code)) refuse('版本号格式错误')
+    const name = f.text('Version_Name', '版本名称', { max: 32 })
+    if (!name) refuse('请输入版本名称')
+    const link = f.text('Download_Link', '下载地址', { max: 500 })
+    if (link && !/^(https?:\/\/|\/)/.test(link)) refuse('下载地址格式错误')
+    s.q(
+      `INSERT INTO app_versions (App_id, Version_Number, Version_Name, Version_Information, Download_Link) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (App_id, Version_Number) DO UPDATE SET Version_Name = excluded.Version_Name,
+         Version_Information = excluded.Version_Information, Download_Link = excluded.Download_Link`,
+    ).run(f.text('App_id', '应用标识', { max: 64 }), Number(code), name, f.text('Version_Information', '更新说明', { max: 500 }), link)
+    return reply(c, Codes.ok, null, '版本已发布')
+  })
+
   app.post('/operator/plan-state', async (c) => {
     const f = await body(c)
     const id = f.id('Goods_Id', '计划', true)
