@@ -16,6 +16,7 @@ const SMS_PER_DAY = 20
 export function issueToken(s: Services, driverId: number, clientId: string): string {
   const token = randomSecret(32)
   const t = Date.now()
+  s.q('DELETE FROM tokens WHERE driver_id = ? AND expires_at < ?').run(driverId, t)
   s.q("UPDATE tokens SET status = 'replaced' WHERE driver_id = ? AND status = 'active'").run(driverId)
   s.q('INSERT INTO tokens (token_hash, driver_id, client_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     sha256(token),

@@ -172,6 +172,8 @@ export function underLimit(s: Services, key: string, max: number, windowMs: numb
 
 export function countFailure(s: Services, key: string, windowMs: number): void {
   const t = Date.now()
+  // Keys of random accounts must not pile up: drop the stale ones now and then.
+  if (s.limits.size > 10000) for (const [k, v] of s.limits) if (t - v.since > windowMs) s.limits.delete(k)
   const e = s.limits.get(key)
   if (!e || t - e.since > windowMs) s.limits.set(key, { n: 1, since: t })
   else e.n++
