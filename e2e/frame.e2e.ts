@@ -7,6 +7,7 @@ let phone: Phone
 beforeAll(async () => {
   env = await startEnv()
   phone = await env.phone()
+  await phone.login()
 })
 afterAll(() => env?.close())
 
