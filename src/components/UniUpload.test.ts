@@ -177,6 +177,36 @@ describe('UniUpload', () => {
     expect(f.img().attributes('src')).toBe(settings.previewUrl + '/upload/late.jpg')
   })
 
+  it('removed while uploading, in a form that does not hand the path back: the box still shows what the field got', async () => {
+    const replies = holdUploads()
+    fake().pickQueue.push(picture())
+    const got: string[] = []
+    const w = mount(UniUpload, { props: { onChange: (e: { url: string }) => got.push(e.url) } })
+    await w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test="upload-remove"]').trigger('click')
+    replies[0](ok('/upload/late.jpg'))
+    await flushPromises()
+    expect(got).toEqual(['', '/upload/late.jpg'])
+    expect(w.find('[data-test="upload-preview"] img').attributes('src')).toBe(settings.previewUrl + '/upload/late.jpg')
+  })
+
+  it('a second tap while the picture is still being compressed opens no second chooser', async () => {
+    let release!: (b: Blob) => void
+    vi.spyOn(fake().platform.compressor, 'compress').mockImplementation(() => new Promise((r) => (release = r)))
+    const choose = vi.spyOn(fake().platform.images, 'choose')
+    fake().pickQueue.push(picture(1), picture(2))
+    const f = mountInForm('')
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    expect(choose).toHaveBeenCalledTimes(1)
+    release(new Blob(['small']))
+    await flushPromises()
+    expect(fake().uploads).toHaveLength(1)
+  })
+
   it('picked, removed and picked again: only the second reply fills the field, whichever comes first', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     const replies = holdUploads()
