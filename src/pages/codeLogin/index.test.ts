@@ -32,6 +32,19 @@ describe('the login page, password mode', () => {
     expect((input('phone').element as HTMLInputElement).value).toBe('13800000001')
   })
 
+  it('keeps what the driver typed while the remembered form was still being read', async () => {
+    let answer!: (v: unknown) => void
+    vi.spyOn(fake().platform.credentials, 'get').mockImplementation(() => new Promise((r) => (answer = r)))
+    const p = mountPage(Login, { path: PATH })
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    const w = (await p).wrapper
+    await w.find('input[name="account"]').setValue('13900000002')
+    answer({ Driver_MobilePhone: '13800000001', Driver_Password: '123456' })
+    await flushPromises()
+    expect((w.find('input[name="account"]').element as HTMLInputElement).value).toBe('13900000002')
+    expect((w.find('input[name="password"]').element as HTMLInputElement).value).toBe('')
+  })
+
   it('moves a form left in plain storage into protected storage and removes it', async () => {
     fake().storage.set('user_password', { Driver_MobilePhone: '13800000009', Driver_Password: 'old-pass' })
     const { input } = await open()
