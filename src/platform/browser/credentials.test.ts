@@ -63,6 +63,20 @@ describe('the browser credential store', () => {
     expect(m.has('v:user_password')).toBe(false)
   })
 
+  it('a key that cannot be read just now fails the read and keeps the value for the next one', async () => {
+    const { m, backend } = memoryBackend()
+    await createCredentialStore(backend).set('user_password', form)
+    const get = backend.get
+    backend.get = async (k) => {
+      if (k === 'key') throw new Error('storage busy')
+      return get(k)
+    }
+    await expect(createCredentialStore(backend).get('user_password')).rejects.toThrow('storage busy')
+    expect(m.has('v:user_password')).toBe(true)
+    backend.get = get
+    expect(await createCredentialStore(backend).get('user_password')).toEqual(form)
+  })
+
   it('remembers nothing where Web Crypto is missing, and never writes clear text', async () => {
     const { m, backend } = memoryBackend()
     const store = createCredentialStore(backend, null)

@@ -88,9 +88,11 @@ export function createCredentialStore(
       if (!db) return undefined
       const sealed = await db.get(VALUE_PREFIX + name)
       if (sealed === undefined) return undefined
+      // A key that cannot be read just now (a storage error) is no reason to
+      // drop the secret: the read fails and the entry stays for the next one.
+      const key = isSealed(sealed) ? await cryptoKey() : undefined
       try {
-        if (!isSealed(sealed)) throw new Error('entry is not sealed')
-        const key = await cryptoKey()
+        if (!key || !isSealed(sealed)) throw new Error('entry is not sealed')
         const plain = await subtle!.decrypt(
           { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) },
           key,
