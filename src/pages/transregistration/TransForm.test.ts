@@ -287,6 +287,37 @@ describe('the create form', () => {
     expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(0)
   })
 
+  it('does not pop the list when the driver left while the save was still under way', async () => {
+    vi.useFakeTimers()
+    let answer!: (e: FakeEnvelope) => void
+    serve({ 'application/goods/GoodsAdd': () => new Promise<FakeEnvelope>((r) => (answer = r)) })
+    const p = await open()
+    await suggest(p, 'fa', '东山煤矿')
+    await suggest(p, 'shou', '西城电厂')
+    await row(p, 'submit').trigger('click')
+    await settle()
+    p.wrapper.unmount()
+    answer({ code: 200, message: '添加成功' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake().toasts).toEqual(['添加成功'])
+    expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(0)
+  })
+
+  it('keeps a plate the driver picked before the current vehicle arrived', async () => {
+    let answer!: (e: FakeEnvelope) => void
+    serve({ 'application/user/CarLicense': () => new Promise<FakeEnvelope>((r) => (answer = r)) })
+    const p = await open()
+    await suggest(p, 'car', '晋B67890')
+    answer({ code: 200, data: { Cars_License: '晋A12345', Cars_Id: 7 } })
+    await settle()
+    expect(shown(p, 'car')).toBe('晋B67890')
+    await suggest(p, 'fa', '东山煤矿')
+    await suggest(p, 'shou', '西城电厂')
+    await row(p, 'submit').trigger('click')
+    await settle()
+    expect(sent('application/goods/GoodsAdd')[0].body).toMatchObject({ Cars_License: '晋B67890', Car_Id: 8 })
+  })
+
   it('closes every suggestion list when a plain input gets focus', async () => {
     serve()
     const p = await open()

@@ -115,6 +115,12 @@ describe('the body a save sends', () => {
     expect(body).not.toHaveProperty('Goods_Account')
   })
 
+  it.each(['-', '1-2'])('sends no error for a shipped tonnage of "%s", which is not a number', (typed) => {
+    const body = saveBody({ ...filled(), Goods_Weightfa: typed }, 'create', '9')
+    expect(body.Goods_Weight_Error).toBe('')
+    expect(JSON.parse(JSON.stringify(body)).Goods_Weight_Error).toBe('')
+  })
+
   it('from the edit form: the record id (else the page id) and the account read back', () => {
     const loaded = fromStored({ ...filled(), Goods_Id: 501, Goods_Account: 'ACC-9' }, specs).record
     const body = saveBody(loaded, 'edit', '9', '777')

@@ -147,7 +147,9 @@ export function firstMissing(rec: TransportRecord): string | null {
  * read back, so an edit never blanks a field the form has no control for.
  */
 export function saveBody(rec: TransportRecord, mode: 'create' | 'edit', unitId: string, goodsId?: string): TransportRecord {
-  const body: TransportRecord = { ...rec, Main_UnitId: unitId, Goods_Weight_Error: deviation(rec) }
+  // A tonnage that is not a number ("-", "1-2") has no error to show, so none is sent either.
+  const error = deviation(rec)
+  const body: TransportRecord = { ...rec, Main_UnitId: unitId, Goods_Weight_Error: Number.isFinite(error) ? error : '' }
   if (mode === 'create') {
     delete body.Goods_Id
     delete body.Goods_Account
