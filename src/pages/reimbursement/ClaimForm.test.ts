@@ -321,6 +321,45 @@ describe('claim form, create page', () => {
     expect(saved()[1]).toEqual(saved()[0])
     expect(fake().toasts).toEqual(['服务器繁忙', '新增成功'])
   })
+
+  it.each([
+    ['"确定" keeps the receipt for the item it saved', '[data-test="dialog-ok"]', ['r/late.jpg']],
+    ['"取消" drops it', '[data-test="dialog-cancel"]', []],
+  ])('a receipt still uploading when the dialog closes: %s', async (_what, closer, paths) => {
+    const replies: Array<(r: { status: number; text: string }) => void> = []
+    fake().uploadReply = () => new Promise((resolve) => replies.push(resolve))
+    const p = await mounted(openCreate())
+    await addItem('3', '1')
+    await tap('[data-test="add-item"]')
+    await typeInto('[data-test="dialog-price"]', '5')
+    await typeInto('[data-test="dialog-amount"]', '2')
+    fake().pickQueue.push({ file: new Blob(['r'], { type: 'image/jpeg' }), name: 'r.jpg', localUrl: 'blob:local/r' })
+    await tap('[data-test="item-dialog"] [data-test="upload-box"]')
+    expect(replies).toHaveLength(1)
+    await tap(closer)
+    replies[0]({ status: 200, text: JSON.stringify({ code: 200, data: ['r/late.jpg'] }) })
+    await settle()
+    await p.tapButton(0)
+    await settle()
+    const items = JSON.parse(saved()[0].expend_detail) as Array<{ Img_Path: string }>
+    expect(items.map((i) => i.Img_Path).filter(Boolean)).toEqual(paths)
+    expect(items[0].Img_Path).toBe('')
+  })
+
+  it('does not go back on its own once the driver has left during the pause after a save', async () => {
+    const p = await mounted(openCreate())
+    await addItem('5', '2')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await p.tapButton(0)
+      expect(saved()).toHaveLength(1)
+      p.wrapper.unmount()
+      await vi.advanceTimersByTimeAsync(600)
+      expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('claim form, edit page', () => {
@@ -429,6 +468,32 @@ describe('claim form, edit page', () => {
     await p_save()
     expect(sent('application/report/ReportDetailDelete').map((r) => r.body.ID)).toEqual([81, 82, 82])
     expect(saved()).toHaveLength(1)
+  })
+
+  it('takes a removed item the server no longer holds as deleted, so a retry after a lost reply goes through', async () => {
+    let firstTry = true
+    const gone = new Set<unknown>()
+    await mounted(
+      openEdit({
+        'application/report/ReportDetailDelete': (req) => {
+          if (gone.has(req.body.ID)) return { code: 404, message: '报销条目不存在' }
+          gone.add(req.body.ID)
+          if (firstTry) {
+            firstTry = false
+            throw new Error('connection reset')
+          }
+          return { code: 200, data: null }
+        },
+      }),
+    )
+    document.body.querySelectorAll<HTMLElement>('[data-test="item"]')[0].click()
+    await tap('[data-test="delete-items"]')
+    await p_save()
+    expect(saved()).toHaveLength(0)
+    await p_save()
+    expect(sent('application/report/ReportDetailDelete').map((r) => r.body.ID)).toEqual([81, 81])
+    expect(saved()).toHaveLength(1)
+    expect(JSON.parse(saved()[0].expend_detail).map((i: { id: number }) => i.id)).toEqual([82])
   })
 })
 
