@@ -86,8 +86,28 @@ function png(): Buffer {
 const listPage = () => phone.top(PLAN_PAGE)
 const card = (id: number | string) => listPage().locator(`[data-test="plan-card"][data-goods-id="${id}"]`)
 
-/** The card of a plan, scrolled into view (rows off screen are not rendered). */
+/**
+ * The plan list at rest: no page on its way, the pull-down head folded away.
+ * A reload scrolls to the top and replaces the rows, so a tap aimed while one
+ * runs may land on another card, or beside it.
+ */
+async function idle(): Promise<void> {
+  await page.waitForFunction(
+    (path) => {
+      const pages = document.querySelectorAll(`[data-page="${path}"]`)
+      const el = pages[pages.length - 1]
+      if (!el) return false
+      const track = el.querySelector<HTMLElement>('.van-pull-refresh__track')
+      return !el.querySelector('.van-list__loading, .van-pull-refresh__loading') && !!track && !track.style.transform
+    },
+    PLAN_PAGE,
+    { polling: 100, timeout: 20000 },
+  )
+}
+
+/** The card of a plan, on a list at rest, scrolled into view (rows off screen are not rendered). */
 async function shown(id: number | string) {
+  await idle()
   const c = card(id)
   await c.waitFor({ state: 'attached' })
   await c.evaluate((el) => el.scrollIntoView({ block: 'center' }))
@@ -95,10 +115,22 @@ async function shown(id: number | string) {
   return c
 }
 
+/** Chooses a tab and waits for its first page to arrive and settle. */
 async function tab(title: string): Promise<void> {
+  const type = { 新计划: '1', 已完成: '2', 已取消: '3' }[title]
+  const loaded = page.waitForResponse((r) => r.url().includes('/application/plan/PlanList') && new URL(r.url()).searchParams.get('plan_type') === type)
   await listPage().locator('.van-tab', { hasText: title }).click()
   await listPage().locator('.van-tab--active', { hasText: title }).waitFor()
-  await page.waitForTimeout(300)
+  await loaded
+  await idle()
+}
+
+/** Taps a card's button that opens a page above the list, and waits for that page to be up. */
+async function openFrom(id: number, button: 'deliver' | 'receive', path: string) {
+  await (await shown(id)).locator(`[data-test="${button}"]`).click()
+  const above = phone.top(path)
+  await above.locator('[data-test="confirm"]').waitFor({ timeout: 20000 })
+  return above
 }
 
 /** The list again from page 1, as a driver gets it by changing tabs. */
@@ -219,8 +251,7 @@ describe('a plan dispatched while the plan list is open', () => {
 
 describe('delivery and receipt of the accepted plan', () => {
   it('refuses a delivery without a plate and saves a typed plate with an empty vehicle id', { timeout: 60000 }, async () => {
-    await (await shown(accepted)).locator('[data-test="deliver"]').click()
-    const delivery = phone.top('pages/plan/delivery')
+    const delivery = await openFrom(accepted, 'deliver', 'pages/plan/delivery')
     await delivery.locator('[data-test="plate"] input').waitFor()
     await shot('plan-delivery')
     await delivery.locator('[data-test="confirm"]').click()
@@ -229,6 +260,7 @@ describe('delivery and receipt of the accepted plan', () => {
     await delivery.locator('[data-test="plate"] input').fill('晋A99999')
     // The suggestions cover the fields below; a tap beside them closes the list.
     await delivery.locator('.select-view__panel').waitFor()
+    await shot('plan-delivery-suggest')
     await delivery.locator('[data-test="select-layer"]').click({ position: { x: 20, y: 700 } })
     await delivery.locator('.select-view__panel').waitFor({ state: 'detached' })
     await delivery.locator('[data-test="weight"] input').click()
@@ -245,8 +277,7 @@ describe('delivery and receipt of the accepted plan', () => {
   })
 
   it('refuses a receipt without the ticket photo, and completes with it after "是否确认完成"', { timeout: 60000 }, async () => {
-    await (await shown(accepted)).locator('[data-test="receive"]').click()
-    const receipt = phone.top('pages/plan/receipt')
+    const receipt = await openFrom(accepted, 'receive', 'pages/plan/receipt')
     await receipt.locator('[data-test="upload-box"]').waitFor()
     await shot('plan-receipt')
     await receipt.locator('[data-test="confirm"]').click()
@@ -262,6 +293,8 @@ describe('delivery and receipt of the accepted plan', () => {
     await shot('plan-receipt-photo')
 
     await receipt.locator('[data-test="confirm"]').click()
+    await page.locator('.van-dialog', { hasText: '是否确认完成' }).waitFor()
+    await shot('plan-receipt-confirm')
     await dialog('是否确认完成', 'confirm')
     await expect.poll(() => page.locator('[data-page="pages/plan/receipt"]').count()).toBe(0)
     await tab('已完成')

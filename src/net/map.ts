@@ -18,7 +18,7 @@ export interface Geocode {
 export interface GeocodeReply {
   status?: string
   /** Number of matches as text; "0" when the address was not found. */
-  count?: string
+  count?: string | number
   geocodes?: Geocode[]
 }
 
@@ -90,13 +90,9 @@ export function launchAddresses(latitude: string, longitude: string) {
 const SHEET_TITLE = '选择地图应用'
 export const NOT_INSTALLED = '本机未安装指定的地图应用'
 
-// The sheet's title and cancel text travel as a second argument, which a
-// sheet that has no title simply ignores.
-type TitledSheet = (items: string[], opts?: { title?: string; cancelText?: string }) => Promise<number>
-
 /** The index of the tapped button (from 0), or -1 when the sheet was cancelled. */
 function chooseApp(buttons: string[]): Promise<number> {
-  return (platform.ui.actionSheet as TitledSheet)(buttons, { title: SHEET_TITLE, cancelText: '取消' })
+  return platform.ui.actionSheet(buttons, { title: SHEET_TITLE, cancelText: '取消' })
 }
 
 async function launchOnAndroid(latitude: string, longitude: string): Promise<void> {

@@ -108,6 +108,19 @@ describe('the delivery page', () => {
     expect(saves()[0].body).toMatchObject({ Cars_License: '晋A12345', Car_Id: 1 })
   })
 
+  it('offers no plate field before the record says whether the plan has a plate', async () => {
+    let answer!: () => void
+    const planned = { ...RECORD, Cars_License: '晋A12345', Car_Id: 1 }
+    serve(planned, { show: () => new Promise((r) => (answer = () => r({ code: 200, data: planned }))) })
+    const p = await open()
+    expect(p.wrapper.find('[data-test="plate"]').exists()).toBe(false)
+    answer()
+    await settle()
+    expect(p.wrapper.find('[data-test="plate"]').exists()).toBe(false)
+    await confirm(p)
+    expect(saves()[0].body).toMatchObject({ Cars_License: '晋A12345', Car_Id: 1 })
+  })
+
   it.each([
     ['no plate at all', ''],
     ['a plate of spaces', '   '],
@@ -194,7 +207,7 @@ describe('the delivery page', () => {
   ])('saves nothing when %s', async (_case, show) => {
     serve(RECORD, { show })
     const p = await open()
-    await typePlate(p, '晋A99999')
+    expect(p.wrapper.find('[data-test="plate"]').exists()).toBe(false)
     await confirm(p)
     expect(fake().toasts.at(-1)).toBe(NOT_LOADED)
     expect(saves()).toEqual([])

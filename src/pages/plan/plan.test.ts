@@ -283,8 +283,11 @@ describe('navigating to an address', () => {
     expect(cancelReplay).not.toHaveBeenCalled()
   })
 
-  it('an address the geocoder cannot place shows "未找到具体地址" at the bottom', async () => {
-    serve({ 1: [plan(32, 1)] }, { geo: () => ({ status: '1', count: '0', geocodes: [] }) })
+  it.each([
+    ['as text', '0'],
+    ['as a number', 0],
+  ])('an address the geocoder cannot place (count %s) shows "未找到具体地址" at the bottom', async (_case, count) => {
+    serve({ 1: [plan(32, 1)] }, { geo: () => ({ status: '1', count, geocodes: [] }) })
     const toast = vi.spyOn(fake().platform.ui, 'toast')
     const p = await open()
     await tapNavigate(p, 32, 'shou')

@@ -59,15 +59,13 @@ describe('the browser app launcher', () => {
     }
   })
 
-  it('opens a web link beside the app and cuts the new page off from it', async () => {
+  it('opens a web link beside the app, cuts the new page off from it, and counts it opened though this page keeps the focus', async () => {
     const other = { opener: {} as unknown }
     const open = vi.spyOn(window, 'open').mockReturnValue(other as Window)
     const result = settle(createAppLauncher({ waitMs: 10 }).openUrl('https://maps.apple.example/?ll=1,2'))
     expect(open).toHaveBeenCalledWith('https://maps.apple.example/?ll=1,2', '_blank')
     expect(other.opener).toBeNull()
     expect(clicked).toEqual([])
-    window.dispatchEvent(new Event('blur'))
-    await vi.advanceTimersByTimeAsync(10)
     expect(await result).toBe('opened')
   })
 

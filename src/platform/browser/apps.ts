@@ -1,8 +1,10 @@
 // Other apps, seen from a browser. A web page cannot ask which apps are
-// installed, so every check answers "cannot tell". Opening an address hands it
-// to the system the way a tapped link does; when an app takes it, the page is
-// hidden or loses focus. A page that is still visible and focused after a
-// short wait means that no app took the address.
+// installed, so every check answers "cannot tell". Opening an app address
+// hands it to the system the way a tapped link does; when an app takes it, the
+// page is hidden or loses focus. A page that is still visible and focused
+// after a short wait means that no app took the address. A web link (the
+// Apple Maps link) opens in a new browser page: the browser's own answer says
+// whether it did, since a page opened behind this one takes no focus.
 
 import type { AppLauncher } from '../types'
 
@@ -21,16 +23,15 @@ export interface AppLauncherOptions {
 export function createAppLauncher(opts: AppLauncherOptions = {}): AppLauncher {
   const waitMs = opts.waitMs ?? 2000
 
+  /** Opens a web link beside the app, never in its place. */
+  async function openWeb(url: string): Promise<void> {
+    const w = window.open(url, '_blank')
+    if (!w) throw new Error('the browser refused to open the link')
+    w.opener = null
+  }
+
+  /** An app address (baidumap:, androidamap:, geo: ...) goes the way of a tapped link. */
   function follow(url: string): void {
-    const scheme = schemeOf(url)
-    if (scheme === 'http:' || scheme === 'https:') {
-      // A web link (the Apple Maps link) opens beside the app, never in its place.
-      const w = window.open(url, '_blank')
-      if (!w) throw new Error('the browser refused to open the link')
-      w.opener = null
-      return
-    }
-    // An app address (baidumap:, androidamap:, geo: ...) goes the way of a tapped link.
     const a = document.createElement('a')
     a.href = url
     a.rel = 'noopener noreferrer'
@@ -53,6 +54,7 @@ export function createAppLauncher(opts: AppLauncherOptions = {}): AppLauncher {
       if (!scheme || REFUSED_SCHEMES.has(scheme)) {
         return Promise.reject(new Error(`refused to open an address of scheme "${scheme || 'none'}"`))
       }
+      if (scheme === 'http:' || scheme === 'https:') return openWeb(url)
       return new Promise<void>((resolve, reject) => {
         let left = false
         const onLeave = () => {
