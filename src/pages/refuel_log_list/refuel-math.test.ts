@@ -121,6 +121,12 @@ describe('the quantity rule on leaving a field', () => {
     expect(f).toMatchObject({ Current_Kilometer: 0, Kilometers: 0, Hunderd_Fuel_Consumption: 0, Refueling_CAR: '40.00' })
   })
 
+  it('while the reading of a new vehicle is on its way checks no mileage and works out no distance', () => {
+    const f = { ...base(), Current_Kilometer: '900', Refueling_CAR: '50', Kilometers: 7, Hunderd_Fuel_Consumption: 3 }
+    expect(applyQuantityRule(f, 'Refueling_CAR', false)).toBeNull()
+    expect(f).toMatchObject({ Current_Kilometer: '900', Refueling_CAR: '50.00', Kilometers: 7, Hunderd_Fuel_Consumption: 3 })
+  })
+
   it('works out the amount only when both prices, the litres and the urea are there', () => {
     const priced = { ...base(), Oli_Price: '7', Urea_Price: '20', Refueling_CAR: '10', Urea_Use: '1', Oli_Price_Amount: '1.00' }
     applyQuantityRule(priced, 'Refueling_CAR')
@@ -137,6 +143,12 @@ describe('after a vehicle change', () => {
     const f: RefuelFigures = { Current_Kilometer: '1200', Kilometers: 200, Hunderd_Fuel_Consumption: '', Refueling_CAR: '50.00' }
     resetMileageFigures(f)
     expect(f).toEqual({ Current_Kilometer: 0, Kilometers: 0, Hunderd_Fuel_Consumption: '', Refueling_CAR: '50.00' })
+  })
+
+  it('keeps a current mileage typed for the new vehicle when told to', () => {
+    const f: RefuelFigures = { Current_Kilometer: '1200', Kilometers: 200, Hunderd_Fuel_Consumption: 25 }
+    resetMileageFigures(f, true)
+    expect(f).toEqual({ Current_Kilometer: '1200', Kilometers: 0, Hunderd_Fuel_Consumption: 0 })
   })
 
   it.each([

@@ -73,9 +73,12 @@ export function amount(f: Pick<RefuelFigures, 'Oli_Price' | 'Refueling_CAR' | 'U
 
 /**
  * The quantity rule, run when one of the four quantity fields loses focus.
- * Changes `f` in place and returns the toast to show, if any.
+ * Changes `f` in place and returns the toast to show, if any. While the
+ * previous mileage of a newly chosen vehicle is still on its way
+ * (`previousKnown` false), the mileage check, the distance and the consumption
+ * wait for it: the reading held then belongs to another vehicle.
  */
-export function applyQuantityRule(f: RefuelFigures, field: QuantityField): string | null {
+export function applyQuantityRule(f: RefuelFigures, field: QuantityField, previousKnown = true): string | null {
   let toast: string | null = null
 
   if (TWO_DECIMAL_FIELDS.includes(field) && isFilled(f[field])) {
@@ -83,7 +86,7 @@ export function applyQuantityRule(f: RefuelFigures, field: QuantityField): strin
   }
 
   const previous = f.Previous_Kilometer
-  if (isFilled(f.Current_Kilometer) && previous != null && previous !== '') {
+  if (previousKnown && isFilled(f.Current_Kilometer) && previous != null && previous !== '') {
     // Written as "not greater" so that text which reads as no number is refused too.
     if (!(num(f.Current_Kilometer) > num(previous))) {
       toast = MILEAGE_TOAST
@@ -97,7 +100,7 @@ export function applyQuantityRule(f: RefuelFigures, field: QuantityField): strin
     f.Oli_Price_Amount = amount(f)
   }
 
-  if (isFilled(f.Current_Kilometer) && isFilled(f.Refueling_CAR) && isFilled(f.Kilometers)) {
+  if (previousKnown && isFilled(f.Current_Kilometer) && isFilled(f.Refueling_CAR) && isFilled(f.Kilometers)) {
     f.Hunderd_Fuel_Consumption = consumption(f.Refueling_CAR, f.Kilometers)
   }
 
@@ -107,10 +110,14 @@ export function applyQuantityRule(f: RefuelFigures, field: QuantityField): strin
 /**
  * After a new previous mileage arrived for another vehicle: figures worked out
  * against the old reading are set back to 0 (shown as 0, and still "not
- * entered" for the arithmetic).
+ * entered" for the arithmetic). A current mileage typed for the new vehicle is
+ * kept when `keepCurrent` says so.
  */
-export function resetMileageFigures(f: RefuelFigures): void {
-  for (const k of ['Current_Kilometer', 'Hunderd_Fuel_Consumption', 'Kilometers'] as const) {
+export function resetMileageFigures(f: RefuelFigures, keepCurrent = false): void {
+  const fields = keepCurrent
+    ? (['Hunderd_Fuel_Consumption', 'Kilometers'] as const)
+    : (['Current_Kilometer', 'Hunderd_Fuel_Consumption', 'Kilometers'] as const)
+  for (const k of fields) {
     if (f[k] != null && f[k] !== '') f[k] = 0
   }
 }
