@@ -230,7 +230,7 @@ describe('refuelling in VG10001', () => {
     await phone.open(`/${LOG}?Main_UnitId=VG10001`)
     const log = phone.top(LOG)
     const total = () => log.locator('[data-test="total"]').innerText()
-    await expect.poll(total).toBe('共 26 条信息')
+    await expect.poll(total).toBe('共26条信息')
     await phone.shot('refuel-log-list')
 
     const panel = page.locator('[data-test="filtrate"]')
@@ -242,7 +242,7 @@ describe('refuelling in VG10001', () => {
     await phone.shot('refuel-filter')
     const from = lists.length
     await panel.locator('[data-test="submit"]').click()
-    await expect.poll(total).toBe('共 12 条信息')
+    await expect.poll(total).toBe('共12条信息')
     await scrollToEnd(LOG)
     await expect.poll(() => log.locator('[data-test="card"]').count()).toBe(12)
     const cardsText = await log.locator('[data-test="card"]').allTextContents()
@@ -260,7 +260,7 @@ describe('refuelling in VG10001', () => {
     await expect.poll(() => panel.isVisible()).toBe(false)
     await page.waitForTimeout(400)
     expect(lists.length).toBe(beforeCover)
-    expect(await total()).toBe('共 12 条信息')
+    expect(await total()).toBe('共12条信息')
 
     // "重选" then "确定" removes the filter
     await log.locator('[data-testid="nav-btn-1"]').click()
@@ -268,7 +268,7 @@ describe('refuelling in VG10001', () => {
     await panel.locator('[data-test="reset"]').click()
     expect(await panel.locator('[data-test="plate"]').innerText()).toBe('请选择')
     await panel.locator('[data-test="submit"]').click()
-    await expect.poll(total).toBe('共 26 条信息')
+    await expect.poll(total).toBe('共26条信息')
     const cleared = lists.at(-1)!
     expect(cleared.searchParams.has('OUT_Place')).toBe(false)
     expect(cleared.searchParams.has('Cars_Id')).toBe(false)

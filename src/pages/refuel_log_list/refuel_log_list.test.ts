@@ -108,7 +108,7 @@ describe('the refuel log list', () => {
   it('pages through the records and shows the total', async () => {
     const p = await open()
     expect(listQueries()[0]).toEqual({ page: '1', page_num: '10', Main_UnitId: '5' })
-    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 20 条信息')
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共20条信息')
     expect(cards(p).length).toBeGreaterThanOrEqual(10)
     const card = cards(p)[0]
     expect(card.text()).toContain('姓名：张师傅')
@@ -169,7 +169,7 @@ describe('the filter', () => {
     expect(after.map((q) => q.page)).toEqual(['1', '2'])
     expect(after[1]).toMatchObject({ OUT_Place: '2', Cars_Id: '7' })
     expect(cards(p)).toHaveLength(12)
-    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 12 条信息')
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共12条信息')
   })
 
   it('shows the working filter as it was left when it opens again', async () => {
@@ -201,7 +201,7 @@ describe('the filter', () => {
     expect(listQueries()).toHaveLength(before)
     await tap('[data-test="submit"]')
     expect(listQueries()[before]).toEqual({ page: '1', page_num: '10', Main_UnitId: '5' })
-    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 20 条信息')
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共20条信息')
   })
 
   it('a tap on the cover closes without applying anything', async () => {
@@ -238,10 +238,10 @@ describe('the filter', () => {
     await p.tapButton(1)
     await tap('[data-test="place-1"]')
     await tap('[data-test="submit"]')
-    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 5 条信息')
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共5条信息')
     held!({ code: 200, data: select({ page: '2', page_num: '10' }) })
     await flushPromises()
-    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共 5 条信息')
+    expect(p.wrapper.find('[data-test="total"]').text()).toBe('共5条信息')
     expect(cards(p)).toHaveLength(5)
   })
 

@@ -159,6 +159,24 @@ describe('deleting a record', () => {
     expect(p.wrapper.text()).toContain('暂无相关数据')
   })
 
+  it('sends one deletion for two quick taps', async () => {
+    let release!: () => void
+    fake().onRequest((req) => {
+      if (req.path === 'application/refuel/RefuelDelete') return new Promise((r) => (release = () => r({ code: 200, data: null })))
+      return { code: 200, data: req.path === 'application/refuel/RefuelSelect' ? { list: [row(4)], total_count: 1 } : null }
+    })
+    const p = await mountPage(Page, { path: PATH, query: QUERY })
+    const del = cards(p)[0].find('[data-test="delete"]')
+    await del.trigger('click')
+    await flushPromises()
+    await del.trigger('click')
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(fake().confirms).toHaveLength(1)
+    expect(fake().requests.filter((r) => r.path === 'application/refuel/RefuelDelete')).toHaveLength(1)
+  })
+
   it.each([
     ['cancelled', false, { code: 200, data: null }],
     ['refused by the server', true, { code: 500, message: '删除失败' }],
