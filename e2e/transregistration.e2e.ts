@@ -65,15 +65,23 @@ const cards = () => phone.top(LIST).locator('[data-test="trans-card"]')
 const field = (path: string, cls: string) => phone.top(path).locator(`.trans-form__${cls} input`)
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
 
-/** Scrolls the list to its end until the list says there is no more. */
+/** Scrolls the list to its end, page after page, until the list says there is no more. */
 async function scrollToEnd(): Promise<void> {
   const list = phone.top(LIST)
-  for (let i = 0; i < 12; i++) {
-    if (await list.getByText('暂无更多数据').isVisible()) return
+  const end = list.getByText('暂无更多数据')
+  const deadline = Date.now() + 45000
+  while (!(await end.isVisible())) {
+    if (Date.now() > deadline) throw new Error('the list never reached its end')
+    const before = await cards().count()
     await list.locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
+    // Wait for the next page to arrive (or the end text), not for a fixed time.
+    await expect
+      .poll(async () => (await end.isVisible()) || (await cards().count()) > before, { timeout: 10000 })
+      .toBe(true)
   }
 }
+
+const gone = (text: string) => expect.poll(() => toast(text).isVisible(), { timeout: 10000 }).toBe(false)
 
 /** A finger swipe from the right of the element to the left, by touch events. */
 async function swipeLeft(target: Locator): Promise<void> {
@@ -88,7 +96,24 @@ async function swipeLeft(target: Locator): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-  await page.waitForTimeout(400)
+  // The cell slides open or back over a moment.
+  await atRest(target.locator('.van-swipe-cell__wrapper'))
+}
+
+/** Waits until an animated element has stopped moving. */
+async function atRest(moving: Locator): Promise<void> {
+  let last = ''
+  await expect
+    .poll(
+      async () => {
+        const now = await moving.evaluate((el) => getComputedStyle(el).transform)
+        const still = now === last
+        last = now
+        return still
+      },
+      { intervals: [200], timeout: 10000 },
+    )
+    .toBe(true)
 }
 
 async function pickSuggestion(path: string, cls: string, text: string, shot?: string): Promise<void> {
@@ -183,13 +208,26 @@ describe('transport registrations', () => {
     expect(await field(CREATE, 'timefa').inputValue()).toMatch(/^\d{2}:\d{2}$/)
     await expect.poll(() => field(CREATE, 'car').inputValue()).toBe('晋A12345')
     await expect.poll(() => field(CREATE, 'specfa').inputValue()).toBe('原煤 0-50mm')
+    await phone.shot('transregistration-create')
+
+    await field(CREATE, 'dateshou').click()
+    const datePicker = page.locator('.trans-form__date-picker')
+    await datePicker.waitFor()
+    await expect.poll(() => datePicker.locator('.van-picker__title').textContent()).toBe('收货日期')
+    await phone.shot('transregistration-date-picker')
+    await datePicker.locator('.van-picker__cancel').click()
+    await expect.poll(() => datePicker.isVisible()).toBe(false)
+    expect(await field(CREATE, 'dateshou').inputValue()).toBe(shanghaiToday())
 
     // A shipping spec pick also sets the receiving spec.
     await field(CREATE, 'specfa').click()
     const picker = page.locator('.trans-form__spec-picker')
     await picker.waitFor()
     await picker.locator('.van-picker-column__item', { hasText: '洗精煤 0-25mm' }).click()
-    await page.waitForTimeout(400)
+    await expect
+      .poll(() => picker.locator('.van-picker-column__item--selected').textContent())
+      .toContain('洗精煤 0-25mm')
+    await atRest(picker.locator('.van-picker-column__wrapper'))
     await phone.shot('transregistration-spec-picker')
     await picker.locator('.van-picker__confirm').click()
     await expect.poll(() => field(CREATE, 'specfa').inputValue()).toBe('洗精煤 0-25mm')
@@ -202,6 +240,7 @@ describe('transport registrations', () => {
     await pickSuggestion(CREATE, 'fa', '晋北煤矿')
     await form.locator('.trans-form__submit').click()
     await toast('请选择收货单位').waitFor()
+    await gone('请选择收货单位')
     await pickSuggestion(CREATE, 'shou', '太原第一热电厂', 'transregistration-suggestions')
 
     await attachPhoto(CREATE, 'ticketpic', 'fa.png', 1)
@@ -220,6 +259,7 @@ describe('transport registrations', () => {
 
     await field(CREATE, 'weightfa').fill('31')
     await expect.poll(() => field(CREATE, 'deviation').inputValue()).toBe('-0.5')
+    await gone('发货吨位不能大于1000')
     await phone.shot('transregistration-create-filled')
     await form.locator('.trans-form__submit').click()
     await toast('新增成功').waitFor()
