@@ -185,6 +185,18 @@ describe('transport plans', () => {
     expect(await planTab(2)).toContainEqual([31, 4])
   })
 
+  it.each([
+    ['a picked vehicle', { Car_Id: 2, Cars_License: '晋A67890' }, [2, '晋A67890']],
+    ['a plate typed over a pick, of another vehicle of the unit', { Car_Id: 2, Cars_License: '晋B24680' }, [3, '晋B24680']],
+    ['a plate typed over a pick, of no vehicle of the unit', { Car_Id: 2, Cars_License: '晋Z12345' }, ['', '晋Z12345']],
+    ['a vehicle of another unit', { Car_Id: 5, Cars_License: '晋B11111' }, ['', '晋B11111']],
+  ])('saves a delivery with %s under an id that belongs to the saved plate', async (_, sent, saved) => {
+    const loaded = await data('getGoodDetail', { Goods_Id: 33 })
+    expect((await call('GoodsUpdate', { ...loaded, ...sent })).code).toBe(200)
+    const shipped = await data('getGoodDetail', { Goods_Id: 33 })
+    expect([shipped.Car_Id, shipped.Cars_License, shipped.Driver_State]).toEqual([...saved, 3])
+  })
+
   it.each([[0], [1], [3], ['x']])('refuses plan_status %s', async (status) => {
     expect((await kit.call('changePlanStatus', { plan_status: status, Goods_Id: 31 }, token)).code).toBe(400)
   })

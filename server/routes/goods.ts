@@ -6,6 +6,8 @@ import type { Fields } from '../fields.ts'
 import { now } from '../db.ts'
 import {
   boundUnit,
+  carByPlate,
+  carOfUnit,
   knownPicture,
   mayUseUnit,
   resolveCar,
@@ -281,9 +283,12 @@ function savePlan(call: Call, plan: GoodsView) {
     if (!plate) {
       plate = f.text('Cars_License', '车辆牌照', { max: 20 })
       if (!plate) refuse('请选择或填写车牌')
-      const picked = f.id('Car_Id', '车辆')
-      // A picked vehicle must be the one whose plate is saved; a typed plate is kept as typed.
-      carId = picked === null ? null : (resolveCar(s, plan.unit_id, picked, plate)?.Cars_Id ?? null)
+      // The saved id always belongs to the saved plate: a picked vehicle whose
+      // plate was then typed over gives way to the unit's vehicle of the typed
+      // plate, or to none (the typed plate is kept, as a typed plate always is
+      // on a delivery) rather than refusing a plate the driver may type.
+      const picked = carOfUnit(s, plan.unit_id, f.id('Car_Id', '车辆'))
+      carId = picked && picked.Cars_License === plate ? picked.Cars_Id : (carByPlate(s, plan.unit_id, plate)?.Cars_Id ?? null)
     }
     const wfa = weight(f, 'Goods_Weightfa', '发货吨位')
     s.q(
