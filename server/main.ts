@@ -33,7 +33,7 @@ if (demo) {
   console.log('  13800000003  李师傅  profile completed, unit VG10001')
   console.log('Unbound units to bind: VG10004, VG10005')
 }
-if (operatorKey === DEFAULT_OPERATOR_KEY && !demo) console.warn('OPERATOR_KEY is the demo key: set your own outside demo mode.')
+if (operatorKey === DEFAULT_OPERATOR_KEY && !demo) console.warn('Operator endpoints are off: set OPERATOR_KEY to your own key outside demo mode.')
 
 const stop = async () => {
   await served.close()

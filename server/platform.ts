@@ -23,10 +23,10 @@ import { refuelHandlers } from './routes/refuel.ts'
 import { planHandlers } from './routes/plans.ts'
 import { mountUploads, mountFiles } from './routes/uploads.ts'
 import { mountGeocoder } from './routes/geocode.ts'
-import { mountOperator } from './routes/operator.ts'
+import { DEFAULT_OPERATOR_KEY, mountOperator } from './routes/operator.ts'
 import { mountApp } from './routes/static.ts'
 
-export const DEFAULT_OPERATOR_KEY = 'tarvix-operator-demo'
+export { DEFAULT_OPERATOR_KEY } from './routes/operator.ts'
 export const DEFAULT_GEOCODER_KEY = '5f3a9c2e7b1d4e6f8a0b2c4d6e8f0a1b'
 
 export interface PlatformOptions {

@@ -168,6 +168,22 @@ describe('operator endpoints', () => {
   })
 
   it.each([
+    // An unseeded platform has no driver: a request the key lets through ends in 404.
+    ['the demo key', undefined, 'tarvix-operator-demo', 401],
+    ['its own key', 'k3y-of-this-platform', 'k3y-of-this-platform', 404],
+  ])('outside demo mode opens only with %s', async (_, operatorKey, sent, code) => {
+    const own = openKit({ demo: false, operatorKey })
+    try {
+      const r = await own
+        .request('/operator/records?kind=goods&Driver_MobilePhone=13800000001', { headers: { 'x-operator-key': sent } })
+        .then((res) => res.json())
+      expect(r.code).toBe(code)
+    } finally {
+      own.close()
+    }
+  })
+
+  it.each([
     ['goods', 22, 'GoodsUpdate', { Goods_Id: 22, Main_UnitId: 'VG10001' }],
     ['refuel', 1, 'deleteRefuelDelete', { ID: 1 }],
     ['report', 6, 'reportDelte', { ID: 6 }],

@@ -10,6 +10,9 @@ import { sameSecret } from '../security.ts'
 import type { DriverRow, Services, UnitRow } from '../services.ts'
 import { goodsJson, goodsRecord } from './goods.ts'
 
+/** The operator key of demo mode, written in the README. */
+export const DEFAULT_OPERATOR_KEY = 'tarvix-operator-demo'
+
 const PLAN_STATES = [1, 2, 3, 4, 5] as const
 
 function driverByPhone(s: Services, f: Fields): DriverRow {
@@ -138,7 +141,11 @@ export function operatorRecords(s: Services, f: Fields) {
 }
 
 export function mountOperator(app: Hono, s: Services): void {
+  // The demo key is printed in the README: outside demo mode it opens nothing,
+  // so a platform started without its own OPERATOR_KEY has no open back door.
+  const open = s.demo || s.operatorKey !== DEFAULT_OPERATOR_KEY
   app.use('/operator/*', async (c, next) => {
+    if (!open) return reply(c, Codes.operatorKey, null, '未设置操作密钥（OPERATOR_KEY）')
     if (!sameSecret(c.req.header('x-operator-key') ?? '', s.operatorKey)) {
       return reply(c, Codes.operatorKey, null, '操作密钥错误')
     }
