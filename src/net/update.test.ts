@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
 import { applySettings, defaultSettings, settings } from '@/app/settings'
-import { checkForUpdate, downloadAndInstall, isTrustedDownload, launchCheck, updateRecordFrom } from './update'
+import { checkForUpdate, completeAddress, downloadAndInstall, isTrustedDownload, launchCheck, updateRecordFrom } from './update'
 import About from '@/pages/setting/about/about.vue'
 import Setting from '@/pages/setting/setting.vue'
 
@@ -75,6 +75,20 @@ describe('update check', () => {
   ])('download from %s: %s', (_case, baseUrl, url, trusted) => {
     applySettings({ baseUrl })
     expect(isTrustedDownload(url)).toBe(trusted)
+  })
+
+  it.each([
+    ['a complete address', 'https://cdn.example.com/a.apk', 'http://10.0.0.5:8080', 'https://cdn.example.com/a.apk'],
+    ['a path on the API server', '/files/a.apk', 'http://10.0.0.5:8080/api', 'http://10.0.0.5:8080/files/a.apk'],
+    ['a relative path', 'store.html', 'https://m.example.com/app/', 'https://m.example.com/app/store.html'],
+  ])('%s is handed to the system complete', (_case, url, base, complete) => {
+    expect(completeAddress(url, base)).toBe(complete)
+  })
+
+  it('a package on the API server is downloaded from its complete address', async () => {
+    applySettings({ baseUrl: 'http://10.0.0.5:8080' })
+    await downloadAndInstall({ ...updateRecordFrom(NEWER)!, downloadUrl: '/files/app/tarvix-1.3.0.apk' })
+    expect(fake().opened).toEqual(['http://10.0.0.5:8080/files/app/tarvix-1.3.0.apk'])
   })
 
   it('refuses an untrusted download address', async () => {

@@ -67,6 +67,32 @@ export function isTrustedDownload(url: string): boolean {
   return url.startsWith('/') && !url.startsWith('//')
 }
 
+/** The address the app itself was served from ("https://host/"); '' when it has none (tests). */
+function appOrigin(): string {
+  try {
+    const origin = new URL(import.meta.url).origin
+    return /^https?:/i.test(origin) ? origin + '/' : ''
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The system opens complete addresses only, so a path on a server ("/files/app.apk",
+ * "./store.html") is completed first: against `base` when that is a complete
+ * address, else against the address the app was served from.
+ */
+export function completeAddress(url: string, base = ''): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url
+  const against = /^https?:\/\//i.test(base) ? base : appOrigin()
+  if (!against) return url
+  try {
+    return new URL(url, against).href
+  } catch {
+    return url
+  }
+}
+
 /** Fetches the package from `downloadUrl` and hands it to the system's installer. */
 export async function downloadAndInstall(record: UpdateRecord): Promise<void> {
   if (!isTrustedDownload(record.downloadUrl)) {
@@ -76,7 +102,7 @@ export async function downloadAndInstall(record: UpdateRecord): Promise<void> {
   }
   platform.ui.toast('正在下载更新')
   try {
-    await platform.apps.openUrl(record.downloadUrl)
+    await platform.apps.openUrl(completeAddress(record.downloadUrl, settings.baseUrl))
   } catch (err) {
     logFailure('update download', err)
     platform.ui.toast('下载失败')
@@ -95,7 +121,7 @@ export async function checkForUpdate(): Promise<void> {
       return
     }
     try {
-      await platform.apps.openUrl(settings.storeUrl)
+      await platform.apps.openUrl(completeAddress(settings.storeUrl))
     } catch (err) {
       logFailure('update store page', err)
     }
