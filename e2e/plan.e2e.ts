@@ -228,7 +228,17 @@ describe('a plan dispatched while the plan list is open', () => {
     await reloadNew()
     await expect.poll(() => card(accepted).locator('[data-test="mark"]').textContent()).toBe('新订单')
     await (await shown(accepted)).locator('[data-test="accept"]').click()
+    // The list refreshes with its pull-down indicator: hold that reply to see it.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/application\/plan\/PlanList/, async (route) => {
+      await held
+      await route.continue()
+    }, { times: 1 })
     await dialog('是否确认接收', 'confirm')
+    await listPage().locator('.van-pull-refresh__loading', { hasText: '加载中' }).waitFor()
+    await phone.shot('plan-list-refreshing')
+    release()
     await card(accepted).locator('[data-test="deliver"]', { hasText: '已接收,待发货' }).waitFor()
 
     await page.clock.runFor(900000)

@@ -20,10 +20,10 @@ const RECORD = {
 
 type Reply = { code: number; data?: unknown; message?: string }
 
-function serve(record: Record<string, unknown>, show?: () => Reply) {
+function serve(record: Record<string, unknown>, show?: () => Reply, save?: () => Reply | Promise<Reply>) {
   fake().onRequest((req) => {
     if (req.path === 'application/goods/GoodShow') return show?.() ?? { code: 200, data: record }
-    if (req.path === 'application/goods/GoodsAdd') return { code: 200, data: null }
+    if (req.path === 'application/goods/GoodsAdd') return save?.() ?? { code: 200, data: null }
     return { code: 404, message: 'unexpected' }
   })
 }
@@ -106,6 +106,27 @@ describe('the receipt page', () => {
     await confirm(p)
     expect(saves()).toHaveLength(1)
     expect(saves()[0].body.Goods_TakeTicket).toBe('/upload/202612/old.jpg')
+  })
+
+  it('asks once however often it is tapped, and shows the button busy only once the save is sent', async () => {
+    let answerDialog!: (yes: boolean) => void
+    const ask = vi.spyOn(fake().platform.ui, 'confirm').mockImplementation(() => new Promise((r) => (answerDialog = r)))
+    let answerSave!: (r: { code: number; data: null }) => void
+    serve({ ...RECORD, Goods_TakeTicket: '/upload/202612/old.jpg' }, undefined, () => new Promise((r) => (answerSave = r)))
+    const p = await open()
+    const busy = () => p.wrapper.find('[data-test="confirm"]').classes().includes('van-button--loading')
+    await confirm(p)
+    await confirm(p)
+    await p.tapButton(0)
+    expect(ask).toHaveBeenCalledTimes(1)
+    expect(busy()).toBe(false)
+    answerDialog(true)
+    await settle()
+    expect(saves()).toHaveLength(1)
+    expect(busy()).toBe(true)
+    answerSave({ code: 200, data: null })
+    await settle()
+    expect(backs()).toHaveLength(1)
   })
 
   it('saves nothing when the record could not be loaded', async () => {

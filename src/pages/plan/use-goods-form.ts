@@ -42,8 +42,10 @@ export function text(v: unknown): string {
 export function useGoodsForm(side: SideFields, where: string) {
   const record = ref<GoodsRecord>({})
   const state = ref<'loading' | 'ready' | 'failed'>('loading')
-  /** A save is under way, or has succeeded and the page is leaving. */
+  /** A confirm is under way (its dialog open or its save sent), or has succeeded and the page is leaving. */
   const saving = ref(false)
+  /** The save has been sent: the button shows it is busy (not while the dialog asks). */
+  const sending = ref(false)
   let goodsId = ''
 
   function load(query: Record<string, string>): void {
@@ -96,15 +98,17 @@ export function useGoodsForm(side: SideFields, where: string) {
         saving.value = false
         return
       }
+      sending.value = true
       await api.GoodsUpdate(copy)
     } catch (err) {
       // The client has shown the refusal; the page keeps the driver's input.
       logFailure(where, err)
       saving.value = false
+      sending.value = false
       return
     }
     nav.back()
   }
 
-  return { record, state, saving, load, submit }
+  return { record, state, saving, sending, load, submit }
 }
