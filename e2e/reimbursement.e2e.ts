@@ -87,19 +87,32 @@ async function tapRow(path: string, i: number): Promise<void> {
   await phone.top(path).locator('[data-test="item"]').nth(i).click()
 }
 
-async function confirmDialog(): Promise<void> {
+async function confirmDialog(shot?: string): Promise<void> {
   const d = page.locator('.van-dialog', { hasText: '确认删除,删除后不可恢复!' })
   await d.waitFor()
+  if (shot) await phone.shot(shot)
   await d.locator('.van-dialog__confirm').click()
   await d.waitFor({ state: 'hidden' })
 }
 
-/** Turns each named wheel to its entry by a tap on it (wheels not named stay). */
+/**
+ * Turns each named wheel to its entry by a tap on it (wheels not named stay),
+ * tapping again until the wheel shows it: a wheel still gliding ignores a tap.
+ */
 async function turnTo(...names: Array<string | undefined>): Promise<void> {
   for (const [col, name] of names.entries()) {
     if (!name) continue
-    await picker().locator('.van-picker-column').nth(col).locator('.van-picker-column__item', { hasText: name }).click()
-    await page.waitForTimeout(450)
+    const column = picker().locator('.van-picker-column').nth(col)
+    await expect
+      .poll(
+        async () => {
+          const now = (await column.locator('.van-picker-column__item--selected').textContent())?.trim()
+          if (now !== name) await column.locator('.van-picker-column__item', { hasText: name }).click()
+          return now
+        },
+        { timeout: 15000, interval: 300 },
+      )
+      .toBe(name)
   }
 }
 
@@ -162,6 +175,23 @@ describe('expense claims', () => {
 
     await form.locator('[data-testid=nav-btn-0]').click()
     await toast('请添加报销条目').waitFor()
+    await phone.shot('reimbursement-form-empty')
+
+    // The plate's suggestions: every vehicle of the unit; a tap outside closes them and keeps the plate.
+    await form.locator('[data-test="plate"] input').focus()
+    await form.locator('.select-view__item').first().waitFor()
+    await phone.shot('reimbursement-plate-suggestions')
+    await form.locator('[data-test="select-layer"]').click({ position: { x: 20, y: 700 } })
+    await form.locator('.select-view__panel').waitFor({ state: 'hidden' })
+    expect(await form.locator('[data-test="plate"] input').inputValue()).toBe('晋A12345')
+
+    // The claim date: the wheels open at the date shown; cancel keeps it.
+    await form.locator('[data-test="date"]').click()
+    const datePicker = page.locator('.van-popup:visible .van-picker', { hasText: '报销日期' })
+    await datePicker.waitFor()
+    await phone.shot('reimbursement-date-picker')
+    await datePicker.locator('.van-picker__cancel').click()
+    await datePicker.waitFor({ state: 'hidden' })
 
     // First item: a subject from the picker, 12.5 × 3.
     await form.locator('[data-test="add-item"]').click()
@@ -197,7 +227,7 @@ describe('expense claims', () => {
     await tapRow(CREATE, 0)
     await tapRow(CREATE, 1)
     await form.locator('[data-test="delete-items"]').click()
-    await confirmDialog()
+    await confirmDialog('reimbursement-delete-items')
     expect(await rows(CREATE)).toEqual([['午餐', '2', '¥25.00']])
 
     // Edit the remaining item after another is added: it keeps its place.
@@ -262,8 +292,7 @@ describe('expense claims', () => {
     expect(await dialogField('amount').inputValue()).toBe('4')
     await dialog().locator('[data-test="dialog-subject"]').click()
     await picker().waitFor()
-    await page.waitForTimeout(300)
-    expect(await selectedWheels()).toEqual(['生活费用', '餐费', '午餐'])
+    await expect.poll(selectedWheels).toEqual(['生活费用', '餐费', '午餐'])
     await picker().locator('.van-picker__confirm').click()
     await picker().waitFor({ state: 'hidden' })
     await dialog().locator('[data-test="dialog-cancel"]').click()
