@@ -114,6 +114,17 @@ describe('refuelling in VG10001', () => {
     await phone.shot('refuel-detail')
     await back()
     await phone.top(LIST).locator('[data-test="card"]').first().waitFor()
+
+    // "删除" asks first; cancelling keeps the record
+    const count = await cards().count()
+    await cards().first().locator('[data-test="delete"]').click()
+    const dialog = page.locator('.van-dialog', { hasText: '确认删除,删除后不可恢复!' })
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain('提示')
+    await phone.shot('refuel-list-delete')
+    await dialog.locator('.van-dialog__cancel').click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    expect(await cards().count()).toBe(count)
   })
 
   it('records a new refuelling with the mileage check, two decimals and the consumption', { timeout: 90000 }, async () => {
@@ -136,6 +147,23 @@ describe('refuelling in VG10001', () => {
     await page.locator('.van-picker__confirm:visible').click()
     await expect.poll(() => page.locator('.van-picker__confirm:visible').count()).toBe(0)
     expect(await input(FORM, 'date').inputValue()).toBe(date)
+
+    // the place picker: "场内" confirmed shows on the form, then back to "场外"
+    for (const label of ['场内', '场外']) {
+      await input(FORM, 'place').click()
+      const sheet = page.locator('.van-popup:visible', { has: page.locator('.van-picker') })
+      await sheet.locator('.van-picker-column__item', { hasText: label }).click()
+      if (label === '场内') await phone.shot('refuel-form-place')
+      await sheet.locator('.van-picker__confirm').click()
+      await expect.poll(() => input(FORM, 'place').inputValue()).toBe(label)
+      await expect.poll(() => page.locator('.van-picker__confirm:visible').count()).toBe(0)
+    }
+    await input(FORM, 'tank').click()
+    await page.locator('.van-picker__confirm:visible').waitFor()
+    await phone.shot('refuel-form-tank')
+    await page.locator('.van-picker__cancel:visible').click()
+    await expect.poll(() => page.locator('.van-picker__confirm:visible').count()).toBe(0)
+    expect(await input(FORM, 'tank').inputValue()).toBe('1号油罐')
 
     await enter('current', '128065')
     await toast('本期里程必须大于上期里程！').waitFor()
@@ -238,8 +266,17 @@ describe('refuelling in VG10001', () => {
     await panel.waitFor()
     await panel.locator('[data-test="place-2"]').click()
     await panel.locator('[data-test="plate"]').click()
+    await panel.locator('[data-test="plate-option"]', { hasText: '晋A12345' }).waitFor()
+    await phone.shot('refuel-filter-plates')
     await panel.locator('[data-test="plate-option"]', { hasText: '晋A12345' }).click()
     await phone.shot('refuel-filter')
+    // the list behind the cover does not scroll
+    const scrolled = () => log.locator('.tv-scroll').evaluate((el) => el.scrollTop)
+    const at = await scrolled()
+    await page.mouse.move(20, 500)
+    await page.mouse.wheel(0, 600)
+    await page.waitForTimeout(200)
+    expect(await scrolled()).toBe(at)
     const from = lists.length
     await panel.locator('[data-test="submit"]').click()
     await expect.poll(total).toBe('共12条信息')
@@ -272,6 +309,15 @@ describe('refuelling in VG10001', () => {
     const cleared = lists.at(-1)!
     expect(cleared.searchParams.has('OUT_Place')).toBe(false)
     expect(cleared.searchParams.has('Cars_Id')).toBe(false)
+    expect(phone.errors).toEqual([])
+  })
+
+  it('shows the empty list for a unit without refuel records', { timeout: 60000 }, async () => {
+    await phone.open(await listUrl('VG10002'))
+    await phone.top(LIST).locator('.van-empty', { hasText: '暂无相关数据' }).waitFor()
+    expect(await cards().count()).toBe(0)
+    await expect.poll(() => phone.top(LIST).locator('[data-test="unit"]').innerText()).toContain('宏运煤业')
+    await phone.shot('refuel-list-empty')
     expect(phone.errors).toEqual([])
   })
 })
