@@ -27,6 +27,19 @@ async function qrPicture(text: string): Promise<string> {
 
 const top = (path: string) => phone.top(path)
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const toastsGone = () => expect.poll(() => phone.page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
+
+/** Scrolls a tab page to its end: its last card must end above the raised middle tab button. */
+async function endClearOfMiddleButton(path: string, last: string) {
+  await top(path).locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  const button = await phone.page.getByTestId('tab-middle').locator('img').boundingBox()
+  await expect
+    .poll(async () => {
+      const box = await top(path).locator(last).last().boundingBox()
+      return box ? box.y + box.height : Infinity
+    })
+    .toBeLessThanOrEqual(button!.y)
+}
 
 beforeAll(async () => {
   env = await startEnv()
@@ -94,6 +107,7 @@ describe('the home tab', () => {
       return (await res.json()).data
     })
     expect(JSON.stringify(units)).toContain('VG10005')
+    await toastsGone()
   })
 
   it('opens the catalogue at "轮胎" from the tyre tile and at its top from "更多"', async () => {
@@ -130,6 +144,12 @@ describe('the home tab', () => {
     expect(await detail.textContent()).toContain(`浏览 ${sampleGoods[5].look}`)
     await phone.shot('good-detail-6')
     await page.goBack()
+    await expect.poll(() => page.locator('[data-page="pages/good_detail/good_detail"]').count()).toBe(0)
+  })
+
+  it('keeps the last sample good clear of the raised middle tab button', async () => {
+    await endClearOfMiddleButton('pages/main/main', '[data-testid="good-6"]')
+    await top('pages/main/main').locator('.tv-scroll').evaluate((el) => el.scrollTo(0, 0))
   })
 })
 
@@ -165,6 +185,14 @@ describe('the home panels that nothing switches to yet', () => {
     expect(await home.getByTestId('map-widget').count()).toBe(0)
     await home.getByTestId('marker-1').click()
     await expect.poll(async () => (await home.getByTestId('map-widget').boundingBox())?.height).toBe(140)
+    // docked at the foot of the screen, though the map ends higher up
+    const screenBox = (await home.locator('.tv-scroll').boundingBox())!
+    await expect
+      .poll(async () => {
+        const box = (await home.getByTestId('map-widget').boundingBox())!
+        return Math.abs(box.y + box.height - (screenBox.y + screenBox.height))
+      })
+      .toBeLessThan(2)
     await phone.shot('panel-traffic-card')
     expect(await switchPanel('shopping')).toBe(true)
     await expect.poll(() => home.getByTestId('map-widget').count()).toBe(0)
@@ -187,6 +215,9 @@ describe('the community tab', () => {
     expect(await detail.getByTestId('author').textContent()).toContain('阳泉李师傅')
     await phone.shot('community-detail-2')
     await page.goBack()
+    await expect.poll(() => page.locator('[data-page="pages/community/detail"]').count()).toBe(0)
+    await endClearOfMiddleButton('pages/community/community', 'article')
+    await phone.shot('community-end')
   })
 
   it('draws the publish form', async () => {
@@ -230,6 +261,12 @@ describe('the showcase pages', () => {
     await phone.shot('create-address')
   })
 
+  it('says a goods detail outside the six samples is gone', async () => {
+    await phone.open('/pages/good_detail/good_detail?id=7')
+    await top('pages/good_detail/good_detail').getByText('商品已下架').waitFor()
+    await phone.shot('good-detail-gone')
+  })
+
   it.each([
     ['/pages/order/order', 'orders'],
     ['/pages/bank/bank', 'bank'],
@@ -249,6 +286,8 @@ describe('the showcase pages', () => {
     await rescue.getByTestId('shop').first().waitFor()
     expect(await rescue.getByTestId('shop').count()).toBeGreaterThan(3)
     await phone.shot('rescue')
+    await endClearOfMiddleButton('pages/rescue/rescue', '[data-testid="shop"]')
+    await phone.shot('rescue-end')
     expect(phone.errors).toEqual([])
   })
 })
