@@ -111,7 +111,7 @@ async function atRest(moving: Locator): Promise<void> {
         last = now
         return still
       },
-      { intervals: [200], timeout: 10000 },
+      { interval: 200, timeout: 10000 },
     )
     .toBe(true)
 }
