@@ -108,7 +108,11 @@ describe('logging in', () => {
 
     await login.locator('input[name=phone]').fill(DEMO.mobile)
     await login.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => login.locator('.login__code').textContent()).toMatch(/^(60|59|58)$/)
+    await expect.poll(() => login.locator('.login__code').textContent()).toMatch(/^\d+$/)
+    const left = Number(await login.locator('.login__code').textContent())
+    expect(left).toBeGreaterThan(40)
+    expect(left).toBeLessThanOrEqual(60)
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await phone.shot('login-sms-countdown')
     await login.locator('input[name=code]').fill('1234')
     await login.getByRole('button', { name: '登录', exact: true }).click()

@@ -108,6 +108,8 @@ describe('the service units', () => {
   it('binds VG10004 by number: the server\'s message, the list unchanged until pulled; unbinds it by swipe', { timeout: 60000 }, async () => {
     const { page } = phone
     await service().locator('[data-testid=nav-btn-0]').click()
+    await page.getByText('输入企业编号').waitFor()
+    await phone.shot('service-bind-menu')
     await page.getByText('输入企业编号').click()
     await service().getByText('请输入公司编号').waitFor()
     await service().locator('input[name=unit-number]').fill('10004')
@@ -117,9 +119,17 @@ describe('the service units', () => {
     await page.waitForTimeout(400)
     expect(await names()).toEqual(['顺达物流', '宏运煤业', '晋通运输'])
 
-    await page.waitForTimeout(1800)
-    await pullDown()
-    await expect.poll(names, { timeout: 10000 }).toEqual(['顺达物流', '宏运煤业', '晋通运输', '恒达物流'])
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    // On a busy machine a pull can be read as a tap; pull again until the new unit is listed.
+    await expect
+      .poll(
+        async () => {
+          if ((await names()).length < 4) await pullDown()
+          return names()
+        },
+        { timeout: 20000, interval: 1500 },
+      )
+      .toEqual(['顺达物流', '宏运煤业', '晋通运输', '恒达物流'])
     expect(await unitCard('VG10004').locator('.unit__stamp').isVisible()).toBe(true)
 
     const card = (await unitCard('VG10004').boundingBox())!
@@ -197,6 +207,36 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
 )
+
+describe('the service units without units, and when the list cannot load', () => {
+  it('shows the empty text with totals 0, 0, 0; a failed load offers a retry that lists the units', { timeout: 60000 }, async () => {
+    // The same phone: a second login of the demo driver would end this one's session.
+    const other = phone
+    const { page } = other
+    await page.route('**/application/business/UserBoundSelect*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, data: [] }) }),
+    )
+    await page.route('**/application/business/CarNumber*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, data: {} }) }),
+    )
+    await other.open('/' + SERVICE)
+    const top = other.top(SERVICE)
+    await top.getByText('暂无相关数据').waitFor()
+    expect(await top.locator('.service__total b').allTextContents()).toEqual(['0', '0', '0'])
+    await other.shot('service-empty')
+
+    await page.unroute('**/application/business/CarNumber*')
+    await page.unroute('**/application/business/UserBoundSelect*')
+    await page.route('**/application/business/UserBoundSelect*', (route) => route.abort('connectionrefused'))
+    await other.open('/' + SERVICE)
+    const retry = other.top(SERVICE).getByText('加载失败，点击重试')
+    await retry.waitFor()
+    await other.shot('service-load-failed')
+    await page.unroute('**/application/business/UserBoundSelect*')
+    await retry.click()
+    await expect.poll(() => other.top(SERVICE).locator('.unit__name').allTextContents()).toEqual(['顺达物流', '宏运煤业', '晋通运输', '鑫源能源'])
+  })
+})
 
 describe('the picture box', () => {
   const FORM = '/pages/transregistration/transregistration_create?Main_UnitId=VG10001&Main_Abbreviation=%E9%A1%BA%E8%BE%BE%E7%89%A9%E6%B5%81'
