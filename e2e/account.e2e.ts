@@ -71,8 +71,18 @@ async function loginThroughPage(phone: Phone, mobile: string, password: string) 
   return page
 }
 
-/** Lets a page push finish its slide before the next tap, as a driver's eye would. */
-const settle = (page: Page) => page.waitForTimeout(450)
+/** Waits until the page on top has ended its slide and nothing is sliding out, as a driver's eye would. */
+async function settle(page: Page, path: string) {
+  await page.locator(`[data-page="${path}"].motion-none`).last().waitFor()
+  await expect.poll(() => page.locator('.tv-page[class*="motion-leave"], .tv-page[class*="motion-enter"]').count()).toBe(0)
+}
+
+/** Waits until every picture inside `scope` has been drawn. */
+async function picturesDrawn(scope: ReturnType<Page['locator']>) {
+  await expect
+    .poll(() => scope.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true)
+}
 
 async function confirmDialog(page: Page) {
   await page.locator('.van-dialog__confirm').click()
@@ -94,12 +104,23 @@ describe('registration', () => {
     await reg.locator('[data-test="send-code"]').click()
     await expect.poll(() => sends.length).toBe(1)
     await expect.poll(() => reg.locator('[data-test="send-code"].off').count()).toBe(1)
+    // A second tap during the wait sends nothing: requests go out in tap order,
+    // so once the registration has gone out a second code request would be seen.
     await reg.locator('[data-test="send-code"]').click()
-    await page.waitForTimeout(500)
-    expect(sends).toHaveLength(1)
+    const registers = watchRequests(page, 'application/user/Register')
 
+    // The page sends a password of any length; the server judges it and its
+    // message reaches the driver, the form staying as typed.
     await reg.getByPlaceholder('请输入短信验证码').fill('1234')
+    await reg.getByPlaceholder('请输入密码').fill('abc12')
+    await reg.getByRole('button', { name: '完成注册' }).click()
+    await toast(page, '密码不能少于6位').waitFor()
+    expect(registers).toHaveLength(1)
+    expect(sends).toHaveLength(1)
+    expect(await reg.getByPlaceholder('请输入短信验证码').inputValue()).toBe('1234')
+
     await reg.getByPlaceholder('请输入密码').fill('abc123')
+    await waitToastGone(page)
     await phone.shot('account-registry')
     await reg.getByRole('button', { name: '完成注册' }).click()
     // A new driver goes straight on to profile completion, as the only page, with a login.
@@ -119,6 +140,8 @@ describe('profile completion', () => {
     const done = phone.top('pages/perfectInformation/perfectInformation')
     await done.waitFor()
     await expect.poll(() => page.locator('.tv-page').count()).toBe(1)
+    await picturesDrawn(done)
+    await phone.shot('account-completion-empty')
     const personal = watchRequests(page, 'application/user/Personal')
 
     await done.getByPlaceholder('请输入姓名').fill('王师傅')
@@ -139,18 +162,20 @@ describe('profile completion', () => {
     await pickPhoto(page, done.locator('[data-test="slot-Driver_Card"]'), 'licence.png')
     await pickPhoto(page, done.locator('[data-test="slot-Driver_Vehicle_License_Back"]'), 'licence-back.png')
     await expect.poll(() => done.locator('.pic[src^="blob:"]').count()).toBe(4)
-    await page.waitForTimeout(300)
+    await picturesDrawn(done)
+    await waitToastGone(page)
     await phone.shot('account-completion')
 
     await done.locator('[data-test="submit"]').click()
     await phone.top('pages/main/main').waitFor()
 
     const body = personal[0].postDataJSON()
-    expect(body.Driver_License_Type).toMatch(/^C1[^,]*,B2[^,]*$/)
+    // "c1，b2" goes out as the server's C1 and B2 classes, in typed order.
+    expect(body.Driver_License_Type).toBe('C1小型汽车,B2大型货车')
     expect(body.Driver_IDcard).toMatch(/^\/upload\//)
     expect(body.Driver_Vehicle_License_Back).toMatch(/^\/upload\//)
 
-    await settle(page)
+    await settle(page, 'pages/main/main')
     await page.locator('.tv-tab', { hasText: '我的' }).click()
     const me = phone.top('pages/user/user')
     await expect.poll(() => me.locator('[data-test="state"]').textContent()).toContain('已验证')
@@ -253,12 +278,11 @@ describe('passwords', () => {
     await me.locator('[data-test="state"]').click()
     const menu = phone.top('pages/user/edit_info/edit_info')
     await expect.poll(() => menu.locator('[data-test="row-个人信息"]').textContent()).toContain('已完善')
-    await settle(page)
+    await settle(page, 'pages/user/edit_info/edit_info')
     await phone.shot('account-menu')
     await menu.locator('[data-test="row-password"]').click()
     const change = phone.top('pages/user/edit_info/editPassword/editPassword')
-    await change.waitFor()
-    await settle(page)
+    await settle(page, 'pages/user/edit_info/editPassword/editPassword')
     await change.getByPlaceholder('请输入原密码').fill('found1')
     await change.getByPlaceholder('请输入新密码').fill('12345')
     await change.getByPlaceholder('请再次输入新密码').fill('12345')
@@ -293,6 +317,7 @@ describe('logout', () => {
     await page.route('**/application/**', (route) => route.abort('connectionrefused'))
     await me.locator('[data-test="entry-退出登陆"]').click()
     await page.locator('.van-dialog', { hasText: '是否退出登录！' }).waitFor()
+    await phone.shot('account-logout-dialog')
     await confirmDialog(page)
     await phone.top('pages/codeLogin/index').waitFor()
     expect(await page.evaluate(() => localStorage.getItem('user_info'))).toBeNull()
@@ -304,15 +329,51 @@ describe('logout', () => {
     await page.locator('.van-dialog', { hasText: '请登录继续使用!' }).waitFor()
     await page.locator('.van-dialog__cancel').click()
     await expect.poll(() => me.locator('[data-test="entry-退出登陆"]').count()).toBe(0)
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await waitToastGone(page)
+    await phone.shot('account-me-logged-out')
+    // Taps are handled in order: once "设置" has opened, any page the earlier
+    // taps had opened would be there below it.
     for (const entry of ['银行卡', '消息通知', '意见反馈']) await me.locator(`[data-test="entry-${entry}"]`).click()
     await me.locator('[data-test="state"]').click()
-    await page.waitForTimeout(400)
+    await me.locator('[data-test="entry-设置"]').click()
+    await settle(page, 'pages/setting/setting')
     for (const path of ['pages/bank/bank', 'pages/message/message', 'pages/feedback/feedback', 'pages/user/edit_info/edit_info']) {
       expect(await page.locator(`[data-page="${path}"]`).count()).toBe(0)
     }
-    await me.locator('[data-test="entry-设置"]').click()
-    await phone.top('pages/setting/setting').waitFor()
+    await phone.close()
+  })
+})
+
+// Last in the file: once a release is published, every launch of the app offers it.
+describe('update check', () => {
+  it('offers a published release at launch and on the about page, and downloads it from the server', { timeout: 60000 }, async () => {
+    await env.operator('app-version', {
+      Version_Number: '130',
+      Version_Name: '1.3.0',
+      Version_Information: '修复若干问题，提升稳定性',
+      Download_Link: '/files/app/tarvix-1.3.0.apk',
+    })
+    const phone = await env.phone()
+    const { page } = phone
+    await phone.open('/pages/setting/about/about')
+    const prompt = page.locator('.van-dialog', { hasText: '修复若干问题，提升稳定性' })
+    // The launch check asks first; the driver puts it off.
+    await prompt.waitFor()
+    await page.locator('.van-dialog__cancel').click()
+    await prompt.waitFor({ state: 'hidden' })
+
+    const about = phone.top('pages/setting/about/about')
+    const updates = watchRequests(page, 'application/user/AppUpdate')
+    await about.locator('[data-test="update"]').click()
+    await prompt.waitFor()
+    expect(updates[0].postDataJSON()).toEqual({ Version_Number: 120, Version_Name: '1.2.0', type: 1101 })
+    await phone.shot('account-update-prompt')
+    const opened = page.context().waitForEvent('page')
+    await confirmDialog(page)
+    const download = await opened
+    expect(download.url()).toBe(`${env.url}/files/app/tarvix-1.3.0.apk`)
+    expect(phone.errors).toEqual([])
     await phone.close()
   })
 })
