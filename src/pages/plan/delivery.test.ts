@@ -201,6 +201,19 @@ describe('the delivery page', () => {
     expect(saves()).toHaveLength(2)
   })
 
+  it('does not close the plan list when the save succeeds after the driver has left', async () => {
+    let answer!: (r: Reply) => void
+    serve(RECORD, { save: () => new Promise((r) => (answer = r)) })
+    const p = await open()
+    await typePlate(p, '晋A99999')
+    await confirm(p)
+    p.wrapper.unmount()
+    answer({ code: 200, data: null })
+    await settle()
+    expect(saves()).toHaveLength(1)
+    expect(backs()).toEqual([])
+  })
+
   it.each([
     ['the load was refused', () => ({ code: 404, message: '记录不存在' })],
     ['the reply held no record', () => ({ code: 200, data: null })],

@@ -5,7 +5,7 @@
 // Sequence of a delivery: the page opens at 09:05 and reads "2026-12-23",
 // "09:05"; the record arrives and takes that date and time on its own side;
 // the driver confirms at 09:20; the record is sent with 09:05.
-import { ref } from 'vue'
+import { onUnmounted, ref } from 'vue'
 import { platform } from '@/platform'
 import { api, logFailure } from '@/net/api'
 import { formatTime } from '@/net/utils'
@@ -47,6 +47,10 @@ export function useGoodsForm(side: SideFields, where: string) {
   /** The save has been sent: the button shows it is busy (not while the dialog asks). */
   const sending = ref(false)
   let goodsId = ''
+  // The driver may leave while the save is on its way; the list below must
+  // not be closed by this page's success arriving afterwards.
+  let closed = false
+  onUnmounted(() => (closed = true))
 
   function load(query: Record<string, string>): void {
     goodsId = query.Goods_Id ?? ''
@@ -107,7 +111,7 @@ export function useGoodsForm(side: SideFields, where: string) {
       sending.value = false
       return
     }
-    nav.back()
+    if (!closed) nav.back()
   }
 
   return { record, state, saving, sending, load, submit }
