@@ -178,6 +178,18 @@ describe('claim form, create page', () => {
     expect(rows()).toEqual([])
   })
 
+  it('takes a second tap on "确定" while the dialog closes as nothing', async () => {
+    await mounted(openCreate())
+    await tap('[data-test="add-item"]')
+    await typeInto('[data-test="dialog-price"]', '4')
+    await typeInto('[data-test="dialog-amount"]', '1')
+    el('[data-test="dialog-ok"]').click()
+    el('[data-test="dialog-ok"]').click()
+    await settle()
+    expect(rows()).toEqual([['', '1', '¥4.00']])
+    expect(fake().toasts).toEqual([])
+  })
+
   it('books an item saved without touching the subject to the subject of the item before it', async () => {
     await mounted(openCreate())
     await addItem('10', '1', { subject: [1, 0, 1] })

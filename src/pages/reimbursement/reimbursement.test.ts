@@ -30,9 +30,10 @@ function claim(ID: number, over: Record<string, unknown> = {}) {
 }
 
 /** A server holding the given claims, paging them as asked and deleting on request. */
-function serve(claims: Array<ReturnType<typeof claim>>, opts: { failDelete?: boolean } = {}) {
+function serve(claims: Array<ReturnType<typeof claim>>, opts: { failDelete?: boolean; holdDeletes?: Array<() => void> } = {}) {
   const store = [...claims]
-  fake().onRequest((req: FakeRequest) => {
+  fake().onRequest(async (req: FakeRequest) => {
+    if (req.path === DELETE && opts.holdDeletes) await new Promise<void>((go) => opts.holdDeletes!.push(go))
     if (req.path === LIST) {
       const page = Number(req.query.page)
       const size = Number(req.query.page_num)
@@ -167,6 +168,21 @@ describe('reimbursement list', () => {
     expect(p.wrapper.text()).toContain('暂无相关数据')
     expect(p.wrapper.find('[data-test="bar-count"]').text()).toBe('0.00')
     expect(p.wrapper.find('[data-test="bar-amount"]').text()).toBe('0.00')
+  })
+
+  it('sends one delete for a claim however often "删除" is tapped while it is under way', async () => {
+    const held: Array<() => void> = []
+    const store = serve([claim(5)], { holdDeletes: held })
+    const p = await open()
+    await p.wrapper.find('[data-test="delete"]').trigger('click')
+    await settle()
+    await p.wrapper.find('[data-test="delete"]').trigger('click')
+    await settle()
+    expect(fake().requests.filter((r) => r.path === DELETE)).toHaveLength(1)
+    held.forEach((go) => go())
+    await settle()
+    expect(store).toHaveLength(0)
+    expect(p.wrapper.findAll('[data-test="claim"]')).toHaveLength(0)
   })
 
   it('keeps the claim when the delete fails', async () => {
