@@ -77,16 +77,24 @@ describe('browser QR scanner', () => {
     await expect(again).resolves.toBe('VG10001')
   })
 
-  it('stops the camera when it closes', async () => {
+  it.each([
+    ['once the camera runs', false],
+    ['before the driver has allowed the camera', true],
+  ])('stops the camera when it closes %s', async (_case, closeFirst) => {
     const stop = vi.fn()
     const stream = { getTracks: () => [{ stop }] }
-    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: vi.fn(async () => stream) } })
+    let grant!: () => void
+    const granted = new Promise<void>((r) => (grant = r))
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: vi.fn(async () => (await granted, stream)) } })
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
     const scanner = createScanner()
     const result = scanner.scan()
+    if (!closeFirst) grant()
     await flushPromises()
     tap('cancel')
     await result.catch(() => undefined)
+    grant()
+    await flushPromises()
     expect(stop).toHaveBeenCalled()
   })
 })

@@ -28,7 +28,10 @@ let detectorPromise: Promise<Detector> | undefined
 async function loadDetector(): Promise<Detector> {
   const Native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector
   if (Native) {
-    const formats = await Native.getSupportedFormats().catch(() => [] as string[])
+    const formats = await Native.getSupportedFormats().catch((err: unknown) => {
+      console.warn('[scanner] formats', err)
+      return [] as string[]
+    })
     if (formats.includes('qr_code')) return new Native({ formats: ['qr_code'] })
   }
   const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
