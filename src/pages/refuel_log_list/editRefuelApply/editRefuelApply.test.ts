@@ -372,6 +372,19 @@ describe('submission', () => {
     expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(1)
   })
 
+  it('does not leave the list when the driver went back before the save came through', async () => {
+    login()
+    const saved = later<FakeEnvelope>()
+    serve({ 'application/refuel/RefuelAdd': () => saved.promise })
+    const p = await filled()
+    await submit(p)
+    // back on the list that opened the form
+    testNav.top = 'pages/vehicle_refueling/vehicle_refueling'
+    saved.resolve({ code: 200, data: null })
+    await flushPromises()
+    expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(0)
+  })
+
   it('passes a typed plate without a pick and keeps the preset vehicle', async () => {
     login()
     serve()
