@@ -400,6 +400,18 @@ describe('the vehicle change', () => {
     expect(d.w.find('.change__submit').isVisible()).toBe(true)
   })
 
+  it('a tap on the darkened area outside the dialog closes an open suggestion list and keeps the dialog', async () => {
+    const d = await dialog()
+    await d.target().trigger('focus')
+    await flushPromises()
+    expect(d.w.findAll('[role="option"]').length).toBeGreaterThan(0)
+    const overlay = d.w.findAll('.van-overlay').filter((o) => o.isVisible())
+    expect(overlay).toHaveLength(1)
+    await overlay[0].trigger('click')
+    expect(d.w.findAll('[role="option"]')).toHaveLength(0)
+    expect(d.w.find('.change__submit').isVisible()).toBe(true)
+  })
+
   it('the close icon keeps the target for the same unit; another unit starts without it', async () => {
     const d = await dialog()
     await d.target().trigger('focus')
