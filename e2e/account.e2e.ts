@@ -206,6 +206,13 @@ describe('profile view and editor', () => {
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'))
     expect(record.token).toBeTruthy()
     expect(record.Driver_License_Type).toBe('A2牵引车,B2大型货车')
+
+    // The completion page of the profile menu, as a driver with an incomplete profile sees it.
+    await phone.open('/pages/login/complete_info/complete_info')
+    const menuCompletion = phone.top('pages/login/complete_info/complete_info')
+    await expect.poll(() => menuCompletion.getByPlaceholder('请输入身份证号码').count()).toBe(1)
+    await picturesDrawn(menuCompletion)
+    await phone.shot('account-menu-completion')
     expect(phone.errors).toEqual([])
     await phone.close()
   })
