@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
@@ -161,5 +161,24 @@ describe('home page scanner and the back key', () => {
     await p.wrapper.get('[data-testid="scan"]').trigger('click')
     await flushPromises()
     expect(fake().requests.some((r) => r.path.endsWith('UserBound'))).toBe(true)
+  })
+})
+
+describe('home page panels', () => {
+  it('takes the docked map card away when it switches to another panel', async () => {
+    fake().position = { latitude: 37.8211, longitude: 112.5653 }
+    const p = await mountPage(Main, { path: PATH })
+    const home = p.wrapper.findComponent(Main).vm as unknown as { showComponent(name: string): void }
+    home.showComponent('traffic')
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    await p.wrapper.get('[data-testid="marker-1"]').trigger('click')
+    const dock = () => p.wrapper.find('[data-testid="map-widget"]')
+    expect(dock().attributes('style')).toContain('height: 140px')
+    home.showComponent('shopping')
+    await flushPromises()
+    expect(p.wrapper.get('[data-panel]').attributes('data-panel')).toBe('shopping')
+    await vi.waitFor(() => expect(dock().exists()).toBe(false))
   })
 })
