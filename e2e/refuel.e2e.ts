@@ -320,4 +320,20 @@ describe('refuelling in VG10001', () => {
     await phone.shot('refuel-list-empty')
     expect(phone.errors).toEqual([])
   })
+
+  it('keeps the page no screen opens harmless: its "确定" sends nothing', { timeout: 60000 }, async () => {
+    const CREATE = 'pages/vehicle_refueling/create'
+    await phone.open(`/${CREATE}?Main_UnitId=VG10001`)
+    const create = phone.top(CREATE)
+    await create.getByText('确定').waitFor()
+    await expect.poll(() => create.locator('.tv-bar-title').innerText()).toBe('新增')
+    await phone.shot('refuel-create')
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/application/')) sent.push(r.url())
+    })
+    await create.getByText('确定').click()
+    await page.waitForTimeout(300)
+    expect(sent).toEqual([])
+  })
 })
