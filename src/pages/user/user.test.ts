@@ -150,6 +150,16 @@ describe('logout', () => {
     expect(testNav.opened.at(-1)).toBe('pages/codeLogin/index')
   })
 
+  it('a second tap while the question is open asks nothing more and logs out once', async () => {
+    const r = await loggedIn()
+    const entry = r.w.find('[data-test="entry-退出登陆"]')
+    await Promise.all([entry.trigger('click'), entry.trigger('click')])
+    await flushPromises()
+    expect(fake().confirms).toHaveLength(1)
+    expect(fake().requests.filter((q) => q.path === 'application/common/driverLogout')).toHaveLength(1)
+    expect(testNav.opened.filter((p) => p === 'pages/codeLogin/index')).toHaveLength(1)
+  })
+
   it('a server that does not answer is waited for three seconds at most', async () => {
     vi.useFakeTimers()
     const r = await loggedIn()
