@@ -108,11 +108,18 @@ export function meter(variant: number): Buffer {
   return c.png()
 }
 
-/** A round company badge on a coloured square. */
+/** A company badge: a white lorry on a coloured square. */
 export function logo(color: RGB): Buffer {
+  const white: RGB = [255, 255, 255]
   const c = new Canvas(120, 120, color)
-  c.ring(60, 60, 44, 8, [255, 255, 255])
-  c.rect(40, 54, 40, 12, [255, 255, 255])
+  c.rect(14, 36, 58, 36, white) // cargo box
+  c.rect(76, 48, 28, 24, white) // cab
+  c.rect(82, 53, 14, 9, color) // cab window
+  c.rect(14, 74, 90, 6, white) // chassis
+  for (const x of [34, 86]) {
+    c.ring(x, 86, 11, 11, white)
+    c.ring(x, 86, 4, 4, color)
+  }
   return c.png()
 }
 
