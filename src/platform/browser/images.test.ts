@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createImagePicker, openFileInput } from './images'
+import { describe, expect, it, vi } from 'vitest'
+import { CANCEL_GRACE_MS, createImagePicker, openFileInput } from './images'
 
 function files(...names: string[]) {
   return names.map((n) => new File(['x'], n, { type: 'image/jpeg' }))
@@ -43,5 +43,32 @@ describe('the browser picture chooser', () => {
     input.dispatchEvent(new Event('cancel'))
     expect(await pending).toEqual([])
     expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it('without a cancel event, a chooser left with no pick resolves empty once the page has its focus back', async () => {
+    vi.useFakeTimers()
+    const pending = openFileInput({ source: 'album', multiple: false })
+    let result: File[] | undefined
+    void pending.then((r) => (result = r))
+    window.dispatchEvent(new Event('blur'))
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(CANCEL_GRACE_MS - 1)
+    expect(result).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(result).toEqual([])
+    expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it('a pick that arrives as the page comes back is kept', async () => {
+    vi.useFakeTimers()
+    const pending = openFileInput({ source: 'album', multiple: false })
+    const input = document.querySelector('input[type=file]') as HTMLInputElement
+    window.dispatchEvent(new Event('blur'))
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(200)
+    Object.defineProperty(input, 'files', { value: files('a.jpg') })
+    input.dispatchEvent(new Event('change'))
+    await vi.advanceTimersByTimeAsync(CANCEL_GRACE_MS)
+    expect((await pending).map((f) => f.name)).toEqual(['a.jpg'])
   })
 })

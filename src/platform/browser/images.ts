@@ -10,6 +10,9 @@ export const SOURCE_TEXTS = ['拍照', '从相册选择'] as const
 
 type Source = 'camera' | 'album'
 
+/** How long after the page has its focus back a chooser without a `change` counts as cancelled. */
+export const CANCEL_GRACE_MS = 3000
+
 /** Opens the system file chooser once; resolves with the chosen files, or none when it was cancelled. */
 export function openFileInput(opts: { source: Source; multiple: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
@@ -23,11 +26,28 @@ export function openFileInput(opts: { source: Source; multiple: boolean }): Prom
     const finish = (files: File[]) => {
       if (done) return
       done = true
+      window.removeEventListener('blur', onBlur)
+      window.removeEventListener('focus', onFocusBack)
       input.remove()
       resolve(files)
     }
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
     input.addEventListener('cancel', () => finish([]))
+    // An older web view sends no `cancel`: the page only gets its focus back.
+    // Without this the chooser would count as open for good and the picture
+    // box would never take another tap. A pick sends `change` right as the
+    // page comes back, well within the grace time.
+    function onFocusBack(): void {
+      window.removeEventListener('focus', onFocusBack)
+      window.setTimeout(() => {
+        if (!input.files?.length) finish([])
+      }, CANCEL_GRACE_MS)
+    }
+    function onBlur(): void {
+      window.removeEventListener('blur', onBlur)
+      window.addEventListener('focus', onFocusBack)
+    }
+    window.addEventListener('blur', onBlur)
     document.body.appendChild(input)
     input.click()
   })
