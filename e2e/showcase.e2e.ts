@@ -29,6 +29,36 @@ const top = (path: string) => phone.top(path)
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const toastsGone = () => expect.poll(() => phone.page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
 
+/**
+ * Calls a function a page exposes though no control reaches it yet (the home
+ * page's panel switch, the community source sheet), found through Vue's tree,
+ * only to see what it draws.
+ */
+const callExposed = (fnName: string, arg?: string) =>
+  phone.page.evaluate(
+    ([n, a]) => {
+      const seen = new Set<unknown>()
+      type Fn = (x?: string) => void
+      type V = { component?: { exposed?: Record<string, Fn>; subTree?: V }; children?: unknown; suspense?: { activeBranch?: V } }
+      const walk = (v: V | undefined): Fn | undefined => {
+        if (!v || typeof v !== 'object' || seen.has(v)) return
+        seen.add(v)
+        const fn = v.component?.exposed?.[n] ?? walk(v.component?.subTree) ?? walk(v.suspense?.activeBranch)
+        if (fn) return fn
+        if (Array.isArray(v.children))
+          for (const ch of v.children as V[]) {
+            const f = walk(ch)
+            if (f) return f
+          }
+      }
+      const fn = walk((document.querySelector('#app') as unknown as { _vnode: V })._vnode)
+      fn?.(a)
+      return Boolean(fn)
+    },
+    [fnName, arg] as const,
+  )
+const switchPanel = (name: string) => callExposed('showComponent', name)
+
 /** Scrolls a tab page to its end: its last card must end above the raised middle tab button. */
 async function endClearOfMiddleButton(path: string, last: string) {
   await top(path).locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -154,24 +184,6 @@ describe('the home tab', () => {
 })
 
 describe('the home panels that nothing switches to yet', () => {
-  // No control reaches these panels; the flow calls the home page's own
-  // switch through Vue's tree, only to see them drawn.
-  const switchPanel = (name: string) =>
-    phone.page.evaluate((n) => {
-      const seen = new Set<unknown>()
-      type V = { component?: { exposed?: { showComponent?: (x: string) => void }; subTree?: V }; children?: unknown; suspense?: { activeBranch?: V } }
-      const walk = (v: V | undefined): ((x: string) => void) | undefined => {
-        if (!v || typeof v !== 'object' || seen.has(v)) return
-        seen.add(v)
-        const fn = v.component?.exposed?.showComponent ?? walk(v.component?.subTree) ?? walk(v.suspense?.activeBranch)
-        if (fn) return fn
-        if (Array.isArray(v.children)) for (const ch of v.children as V[]) { const f = walk(ch); if (f) return f }
-      }
-      const show = walk((document.querySelector('#app') as unknown as { _vnode: V })._vnode)
-      show?.(n)
-      return Boolean(show)
-    }, name)
-
   it('draws the freight, fuel and traffic panels, and the map card slides in only for a road check', async () => {
     const home = top('pages/main/main')
     for (const name of ['car', 'refuel', 'traffic']) {
@@ -218,6 +230,22 @@ describe('the community tab', () => {
     await expect.poll(() => page.locator('[data-page="pages/community/detail"]').count()).toBe(0)
     await endClearOfMiddleButton('pages/community/community', 'article')
     await phone.shot('community-end')
+  })
+
+  it('draws the source sheet of a new post, whose choices lead to the publish form', async () => {
+    const { page } = phone
+    expect(await callExposed('openSourceSheet')).toBe(true)
+    const sheet = page.locator('.van-popup', { hasText: '从相册选择' })
+    await sheet.waitFor()
+    await phone.shot('community-sheet')
+    await sheet.getByRole('button', { name: '取消' }).click()
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await callExposed('openSourceSheet')).toBe(true)
+    await sheet.getByRole('button', { name: '拍摄（照片或视频）' }).click()
+    await top('pages/community/publish/publish').waitFor()
+    await sheet.waitFor({ state: 'hidden' })
+    await page.goBack()
+    await expect.poll(() => page.locator('[data-page="pages/community/publish/publish"]').count()).toBe(0)
   })
 
   it('draws the publish form', async () => {

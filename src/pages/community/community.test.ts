@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { mountPage, testNav } from '@/test/page'
 import Community from './community.vue'
 import Detail from './detail.vue'
@@ -23,6 +24,37 @@ describe('community feed', () => {
   it('lets the like and comment icons do nothing', async () => {
     const p = await mountPage(Community, { path: 'pages/community/community' })
     await p.wrapper.get('[data-testid="post-0"] .actions .act').trigger('click')
+    expect(testNav.calls).toEqual([])
+  })
+})
+
+describe('community source sheet', () => {
+  it.each([
+    ['拍摄（照片或视频）', ['pages/community/publish/publish']],
+    ['从相册选择', ['pages/community/publish/publish']],
+    ['取消', []],
+  ])('"%s" closes the sheet and opens %j', async (choice, opened) => {
+    const p = await mountPage(Community, { path: 'pages/community/community' })
+    ;(p.wrapper.findComponent(Community).vm as unknown as { openSourceSheet(): void }).openSourceSheet()
+    await flushPromises()
+    // the sheet is teleported to the body, where sheets of earlier tests may still sit
+    const sheet = [...document.querySelectorAll('.sheet')].at(-1)!
+    const button = () => [...sheet.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === choice)
+    button()!.click()
+    await flushPromises()
+    expect(testNav.opened).toEqual(opened)
+    await vi.waitFor(() => expect(button()?.checkVisibility() ?? false).toBe(false))
+    p.wrapper.unmount()
+  })
+
+  it('closes with the back key', async () => {
+    const { closeTopOverlay } = await import('@/frame/context')
+    const p = await mountPage(Community, { path: 'pages/community/community' })
+    ;(p.wrapper.findComponent(Community).vm as unknown as { openSourceSheet(): void }).openSourceSheet()
+    await flushPromises()
+    expect(closeTopOverlay()).toBe(true)
+    await flushPromises()
+    expect(closeTopOverlay()).toBe(false)
     expect(testNav.calls).toEqual([])
   })
 })
