@@ -412,6 +412,20 @@ describe('the vehicle change', () => {
     expect(d.w.find('.change__submit').isVisible()).toBe(true)
   })
 
+  it('another unit whose vehicle cannot be read does not show the vehicle of the unit before', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const d = await dialog('VG10001', {
+      'application/user/CarLicense': (r) =>
+        r.query.Main_UnitId === 'VG10001' ? { code: 200, data: { Cars_License: '晋A12345', Cars_Id: 11 } } : { code: 500, message: '查询失败' },
+    })
+    expect(d.rows()[1]).toBe('当前车辆晋A12345')
+    await d.w.find('.change__close').trigger('click')
+    await d.tapUnit('VG10002')
+    await d.card('VG10002').find('[data-action="5"]').trigger('click')
+    await flushPromises()
+    expect(d.rows()[1]).toBe('当前车辆未绑定车辆')
+  })
+
   it('the close icon keeps the target for the same unit; another unit starts without it', async () => {
     const d = await dialog()
     await d.target().trigger('focus')
