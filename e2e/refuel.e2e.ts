@@ -65,13 +65,16 @@ const cards = () => phone.top(LIST).locator('[data-test="card"]')
 const input = (path: string, name: string) => phone.top(path).locator(`[data-test="${name}"] input`)
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
 
+/** Scrolls to the end again and again until the list says it has no more (a busy machine may take a while). */
 async function scrollToEnd(path: string): Promise<void> {
   const top = phone.top(path)
-  for (let i = 0; i < 12; i++) {
+  const deadline = Date.now() + 30000
+  while (Date.now() < deadline) {
     if (await top.getByText('暂无更多数据').isVisible()) return
     await top.locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
+    await page.waitForTimeout(250)
   }
+  throw new Error(`${path} did not reach the end of its list`)
 }
 
 /** Types into a form field and leaves it, as a driver does by tapping elsewhere. */
