@@ -71,17 +71,20 @@ async function loginThroughPage(phone: Phone, mobile: string, password: string) 
   return page
 }
 
+/** Polls for a state with room for a busy machine (four flow files run at once). */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000, interval: 100 })
+
 /** Waits until the page on top has ended its slide and nothing is sliding out, as a driver's eye would. */
 async function settle(page: Page, path: string) {
   await page.locator(`[data-page="${path}"].motion-none`).last().waitFor()
-  await expect.poll(() => page.locator('.tv-page[class*="motion-leave"], .tv-page[class*="motion-enter"]').count()).toBe(0)
+  await poll(() => page.locator('.tv-page[class*="motion-leave"], .tv-page[class*="motion-enter"]').count()).toBe(0)
 }
 
 /** Waits until every picture inside `scope` has been drawn. */
 async function picturesDrawn(scope: ReturnType<Page['locator']>) {
-  await expect
-    .poll(() => scope.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
-    .toBe(true)
+  const drawn = () =>
+    scope.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0))
+  await poll(drawn).toBe(true)
 }
 
 async function confirmDialog(page: Page) {
@@ -102,8 +105,8 @@ describe('registration', () => {
 
     await reg.locator('[data-test="agree"] svg').click()
     await reg.locator('[data-test="send-code"]').click()
-    await expect.poll(() => sends.length).toBe(1)
-    await expect.poll(() => reg.locator('[data-test="send-code"].off').count()).toBe(1)
+    await poll(() => sends.length).toBe(1)
+    await poll(() => reg.locator('[data-test="send-code"].off').count()).toBe(1)
     // A second tap during the wait sends nothing: requests go out in tap order,
     // so once the registration has gone out a second code request would be seen.
     await reg.locator('[data-test="send-code"]').click()
@@ -125,7 +128,7 @@ describe('registration', () => {
     await reg.getByRole('button', { name: '完成注册' }).click()
     // A new driver goes straight on to profile completion, as the only page, with a login.
     await phone.top('pages/perfectInformation/perfectInformation').waitFor()
-    await expect.poll(() => page.locator('.tv-page').count()).toBe(1)
+    await poll(() => page.locator('.tv-page').count()).toBe(1)
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'))
     expect(record?.token).toBeTruthy()
     expect(phone.errors).toEqual([])
@@ -139,7 +142,7 @@ describe('profile completion', () => {
     const page = await loginThroughPage(phone, '13800000002', DEMO.password)
     const done = phone.top('pages/perfectInformation/perfectInformation')
     await done.waitFor()
-    await expect.poll(() => page.locator('.tv-page').count()).toBe(1)
+    await poll(() => page.locator('.tv-page').count()).toBe(1)
     await picturesDrawn(done)
     await phone.shot('account-completion-empty')
     const personal = watchRequests(page, 'application/user/Personal')
@@ -152,7 +155,7 @@ describe('profile completion', () => {
     await waitToastGone(page)
     await id.fill('14010519880101123X')
     await id.blur()
-    await expect.poll(() => done.locator('input[name="Driver_LicenseNum"]').inputValue()).toBe('14010519880101123X')
+    await poll(() => done.locator('input[name="Driver_LicenseNum"]').inputValue()).toBe('14010519880101123X')
 
     const licence = done.getByPlaceholder('请输入驾驶证类型(A1),多个用逗号隔开')
     await licence.fill('c1，b2')
@@ -161,7 +164,7 @@ describe('profile completion', () => {
     await pickPhoto(page, done.locator('[data-test="slot-Driver_IDcard_Back"]'), 'id-back.png')
     await pickPhoto(page, done.locator('[data-test="slot-Driver_Card"]'), 'licence.png')
     await pickPhoto(page, done.locator('[data-test="slot-Driver_Vehicle_License_Back"]'), 'licence-back.png')
-    await expect.poll(() => done.locator('.pic[src^="blob:"]').count()).toBe(4)
+    await poll(() => done.locator('.pic[src^="blob:"]').count()).toBe(4)
     await picturesDrawn(done)
     await waitToastGone(page)
     await phone.shot('account-completion')
@@ -178,8 +181,8 @@ describe('profile completion', () => {
     await settle(page, 'pages/main/main')
     await page.locator('.tv-tab', { hasText: '我的' }).click()
     const me = phone.top('pages/user/user')
-    await expect.poll(() => me.locator('[data-test="state"]').textContent()).toContain('已验证')
-    await expect.poll(() => me.locator('[data-test="name"]').textContent()).toBe('王师傅')
+    await poll(() => me.locator('[data-test="state"]').textContent()).toContain('已验证')
+    await poll(() => me.locator('[data-test="name"]').textContent()).toBe('王师傅')
     expect(phone.errors).toEqual([])
     await phone.close()
   })
@@ -192,17 +195,17 @@ describe('profile view and editor', () => {
     const { page } = phone
     await phone.open('/pages/login/complete_info/complete_info_view')
     const view = phone.top('pages/login/complete_info/complete_info_view')
-    await expect.poll(() => view.locator('[data-test="licence-type"]').textContent()).toContain('A2牵引车,B2大型货车')
+    await poll(() => view.locator('[data-test="licence-type"]').textContent()).toContain('A2牵引车,B2大型货车')
     await phone.shot('account-view')
     await view.locator('[data-testid="nav-btn-0"]').click()
     const editor = phone.top('pages/perfectInformation/editUserInfo')
-    await expect.poll(() => editor.locator('input[name="Driver_License_Type"]').inputValue()).toBe('A2,B2')
+    await poll(() => editor.locator('input[name="Driver_License_Type"]').inputValue()).toBe('A2,B2')
     await phone.shot('account-editor')
     const updates = watchRequests(page, 'application/user/UserUpdate')
     await editor.locator('[data-test="submit"]').click()
-    await expect.poll(() => page.locator('[data-page="pages/perfectInformation/editUserInfo"]').count()).toBe(0)
+    await poll(() => page.locator('[data-page="pages/perfectInformation/editUserInfo"]').count()).toBe(0)
     expect(updates[0].postDataJSON().Driver_License_Type).toBe('A2牵引车,B2大型货车')
-    await expect.poll(() => view.locator('[data-test="licence-type"]').textContent()).toContain('A2牵引车,B2大型货车')
+    await poll(() => view.locator('[data-test="licence-type"]').textContent()).toContain('A2牵引车,B2大型货车')
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'))
     expect(record.token).toBeTruthy()
     expect(record.Driver_License_Type).toBe('A2牵引车,B2大型货车')
@@ -210,7 +213,7 @@ describe('profile view and editor', () => {
     // The completion page of the profile menu, as a driver with an incomplete profile sees it.
     await phone.open('/pages/login/complete_info/complete_info')
     const menuCompletion = phone.top('pages/login/complete_info/complete_info')
-    await expect.poll(() => menuCompletion.getByPlaceholder('请输入身份证号码').count()).toBe(1)
+    await poll(() => menuCompletion.getByPlaceholder('请输入身份证号码').count()).toBe(1)
     await picturesDrawn(menuCompletion)
     await phone.shot('account-menu-completion')
     expect(phone.errors).toEqual([])
@@ -222,7 +225,7 @@ describe('profile view and editor', () => {
     await phone.login('13800000003', DEMO.password)
     await phone.open('/pages/login/complete_info/complete_info_view')
     const view = phone.top('pages/login/complete_info/complete_info_view')
-    await expect.poll(() => view.locator('[data-test="name"]').textContent()).toContain('李师傅')
+    await poll(() => view.locator('[data-test="name"]').textContent()).toContain('李师傅')
     await view.locator('[data-testid="nav-btn-0"]').click()
     await toast(phone.page, '审核通过不能修改').waitFor()
     expect(await phone.page.locator('[data-page="pages/perfectInformation/editUserInfo"]').count()).toBe(0)
@@ -237,20 +240,20 @@ describe('the me tab, settings and about', () => {
     const { page } = phone
     await page.locator('.tv-tab', { hasText: '我的' }).click()
     const me = phone.top('pages/user/user')
-    await expect.poll(() => me.locator('[data-test="phone"]').textContent()).toBe('138****0001')
-    await expect.poll(() => me.locator('[data-test="state"]').textContent()).toContain('已验证')
+    await poll(() => me.locator('[data-test="phone"]').textContent()).toBe('138****0001')
+    await poll(() => me.locator('[data-test="state"]').textContent()).toContain('已验证')
     await phone.shot('account-me')
     await me.locator('[data-test="entry-设置"]').click()
     const setting = phone.top('pages/setting/setting')
-    await expect.poll(() => setting.locator('[data-test="about"]').textContent()).toContain('版本 1.2.0')
+    await poll(() => setting.locator('[data-test="about"]').textContent()).toContain('版本 1.2.0')
     await setting.locator('[data-test="about"]').click()
     const about = phone.top('pages/setting/about/about')
-    await expect.poll(() => about.locator('[data-test="version"]').textContent()).toBe('Version 1.2.0')
+    await poll(() => about.locator('[data-test="version"]').textContent()).toBe('Version 1.2.0')
     await phone.shot('account-about')
     await about.locator('[data-test="privacy"]').click()
     const privacy = phone.top('pages/PrivacyPolicy/PrivacyPolicy')
-    await expect.poll(() => privacy.frameLocator('iframe').locator('h1').textContent()).toContain('隐私政策')
-    await expect.poll(() => privacy.locator('[data-test="progress"]').count()).toBe(0)
+    await poll(() => privacy.frameLocator('iframe').locator('h1').textContent()).toContain('隐私政策')
+    await poll(() => privacy.locator('[data-test="progress"]').count()).toBe(0)
     await phone.shot('account-privacy')
     expect(phone.errors).toEqual([])
     await phone.close()
@@ -266,25 +269,25 @@ describe('passwords', () => {
     await login.getByPlaceholder('请输入账号').fill(DEMO.mobile)
     await login.locator('.login__forget').click()
     const retrieve = phone.top('pages/retrievePassword/retrievePassword')
-    await expect.poll(() => retrieve.locator('[data-test="phone"]').textContent()).toBe('138***0001')
+    await poll(() => retrieve.locator('[data-test="phone"]').textContent()).toBe('138***0001')
     await retrieve.locator('[data-test="send-code"]').click()
-    await expect.poll(() => retrieve.locator('[data-test="send-code"]').textContent()).toMatch(/^\s*\d+\s*$/)
+    await poll(() => retrieve.locator('[data-test="send-code"]').textContent()).toMatch(/^\s*\d+\s*$/)
     await retrieve.getByPlaceholder('请输入验证码').fill('1234')
     await retrieve.getByPlaceholder('请输入密码').fill('found1')
     await phone.shot('account-retrieve')
     await retrieve.getByRole('button', { name: '确认' }).click()
     await toast(page, '找回成功,请重新登录').waitFor()
     await phone.top('pages/codeLogin/index').waitFor()
-    await expect.poll(() => page.locator('.tv-page').count()).toBe(1)
+    await poll(() => page.locator('.tv-page').count()).toBe(1)
 
     // The retrieved password logs in; then it is changed on the profile menu.
     await phone.login(DEMO.mobile, 'found1')
     await page.locator('.tv-tab', { hasText: '我的' }).click()
     const me = phone.top('pages/user/user')
-    await expect.poll(() => me.locator('[data-test="state"]').textContent()).toContain('已验证')
+    await poll(() => me.locator('[data-test="state"]').textContent()).toContain('已验证')
     await me.locator('[data-test="state"]').click()
     const menu = phone.top('pages/user/edit_info/edit_info')
-    await expect.poll(() => menu.locator('[data-test="row-个人信息"]').textContent()).toContain('已完善')
+    await poll(() => menu.locator('[data-test="row-个人信息"]').textContent()).toContain('已完善')
     await settle(page, 'pages/user/edit_info/edit_info')
     await phone.shot('account-menu')
     await menu.locator('[data-test="row-password"]').click()
@@ -295,7 +298,7 @@ describe('passwords', () => {
     await change.getByPlaceholder('请再次输入新密码').fill('12345')
     await change.getByRole('button', { name: '提交' }).click()
     await toast(page, '新密码不能少于6位').waitFor()
-    await expect.poll(() => change.locator('[data-test="label-New_Driver_Password"].marked').count()).toBe(1)
+    await poll(() => change.locator('[data-test="label-New_Driver_Password"].marked').count()).toBe(1)
     await phone.shot('account-change-password')
     await change.getByPlaceholder('请输入新密码').fill('changed2')
     await change.getByPlaceholder('请再次输入新密码').fill('changed2')
@@ -318,7 +321,7 @@ describe('logout', () => {
     const { page } = phone
     await page.locator('.tv-tab', { hasText: '我的' }).click()
     const me = phone.top('pages/user/user')
-    await expect.poll(() => me.locator('[data-test="name"]').textContent()).toBe('李师傅')
+    await poll(() => me.locator('[data-test="name"]').textContent()).toBe('李师傅')
 
     // From here on no request reaches the server.
     await page.route('**/application/**', (route) => route.abort('connectionrefused'))
@@ -331,11 +334,11 @@ describe('logout', () => {
 
     await page.unroute('**/application/**')
     await page.locator('[data-page="pages/codeLogin/index"] .tv-bar-btn').first().click()
-    await expect.poll(() => page.locator('[data-page="pages/codeLogin/index"]').count()).toBe(0)
+    await poll(() => page.locator('[data-page="pages/codeLogin/index"]').count()).toBe(0)
     // Without a login the profile request asks the driver to log in; the driver declines.
     await page.locator('.van-dialog', { hasText: '请登录继续使用!' }).waitFor()
     await page.locator('.van-dialog__cancel').click()
-    await expect.poll(() => me.locator('[data-test="entry-退出登陆"]').count()).toBe(0)
+    await poll(() => me.locator('[data-test="entry-退出登陆"]').count()).toBe(0)
     await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await waitToastGone(page)
     await phone.shot('account-me-logged-out')
