@@ -13,6 +13,8 @@ let env: Env
 let phone: Phone
 const tmp = mkdtempSync(join(tmpdir(), 'tarvix-showcase-'))
 const XIAODIAN = { latitude: 37.8211, longitude: 112.5653 }
+let releaseRegeo!: () => void
+const regeoHeld = new Promise<void>((r) => (releaseRegeo = r))
 
 /** A PNG of a QR code holding `text`, written by the writer half of the same wasm library. */
 async function qrPicture(text: string): Promise<string> {
@@ -76,9 +78,9 @@ beforeAll(async () => {
   phone = await env.phone()
   await phone.context.grantPermissions(['geolocation'], { origin: env.url })
   await phone.context.setGeolocation(XIAODIAN)
-  // hold the geocoder's answer back a moment so the waiting label can be seen
+  // the geocoder's answer is held back until the waiting label has been seen
   await phone.page.route('**/v3/geocode/regeo**', async (route) => {
-    await delay(1200)
+    await regeoHeld
     await route.continue()
   })
   await phone.login()
@@ -92,6 +94,8 @@ describe('the home tab', () => {
   it('shows "定位中..." and then the district of the position', async () => {
     const label = top('pages/main/main').getByTestId('location')
     await expect.poll(() => label.textContent(), { timeout: 5000 }).toContain('定位中...')
+    await phone.shot('home-locating')
+    releaseRegeo()
     await expect.poll(() => label.textContent(), { timeout: 10000 }).toContain('小店区')
     await top('pages/main/main').locator('[data-testid="good-1"] img').waitFor()
     await phone.shot('home')
