@@ -45,6 +45,19 @@ describe('profile menu', () => {
     expect(fake().requests).toEqual([expect.objectContaining({ path: 'application/user/DriverAvatar', body: { Driver_Avatar: '/a/new.jpg' } })])
   })
 
+  it.each([
+    ['refused', () => ({ code: 500, message: '头像保存失败' })],
+    ['unreachable', () => Promise.reject(new Error('connection refused'))],
+  ])('a portrait the server %s to save goes back to the one before', async (_case, reply) => {
+    const p = await open({ Driver_Avatar: '/a/old.jpg' })
+    fake().onRequest(reply as never)
+    fake().pickQueue.push({ file: new Blob(['a']), name: 'a.jpg', localUrl: 'blob:avatar' })
+    fake().uploadReply = () => ({ status: 200, text: JSON.stringify({ code: 200, data: ['/a/new.jpg'] }) })
+    await p.wrapper.find('[data-test="avatar-row"]').trigger('click')
+    await flushPromises()
+    expect(avatarSrc(p)).toBe(`${settings.previewUrl}/a/old.jpg`)
+  })
+
   it('"修改密码" opens the password change', async () => {
     const p = await open()
     await p.wrapper.find('[data-test="row-password"]').trigger('click')
