@@ -250,6 +250,8 @@ const migrations: string[] = [
     UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'goods';
   END;
   `,
+  // A login hands the device's client id to its driver: looked up by the id alone.
+  `CREATE INDEX clients_client ON clients(client_id);`,
 ]
 
 export function openDatabase(file: string): DB {

@@ -206,6 +206,14 @@ describe('operator endpoints', () => {
     expect(r.data).toMatchObject({ Is_Update: 2, Version_Number: 121, Download_Link: '/files/app.apk' })
   })
 
+  it('pushes to the driver who logged in on a device last, not to one who left it without logging out', async () => {
+    const dispatch = async () => (await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10001' })).data.clients
+    await kit.login('13800000001', '123456', 'shared-phone-0001')
+    expect(await dispatch()).toBe(2)
+    await kit.login('13800000003', '123456', 'shared-phone-0001')
+    expect(await dispatch()).toBe(1)
+  })
+
   it('dispatches a plan to a bound driver only, and lists and moves plans', async () => {
     expect((await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10004' })).code).toBe(400)
     const r = await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10001', Address_shou: '山西省吕梁市临县待定卸货点' })

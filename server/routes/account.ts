@@ -51,6 +51,9 @@ function clientOf(call: Call): { id: string; type: string } {
 
 function rememberClient(s: Services, driverId: number, client: { id: string; type: string }): void {
   if (!client.id) return
+  // A device belongs to the driver who logged in on it last: another driver
+  // who left it without logging out no longer gets pushes on it.
+  s.q('DELETE FROM clients WHERE client_id = ? AND driver_id <> ?').run(client.id, driverId)
   s.q(
     `INSERT INTO clients (driver_id, client_id, client_type, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (driver_id, client_id) DO UPDATE SET client_type = excluded.client_type, updated_at = excluded.updated_at`,
