@@ -4,6 +4,7 @@ import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { formatTime } from '@/net/utils'
 import { useFiltrateData } from '@/app/filtrate-data'
+import { UPLOAD_BUSY_TEXT, trackUpload } from '@/components/upload-tracker'
 import Page from './editRefuelApply.vue'
 
 enableAutoUnmount(afterEach)
@@ -406,6 +407,19 @@ describe('submission', () => {
     await submit(p)
     expect(sent('application/refuel/RefuelAdd')).toHaveLength(2)
     expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(1)
+  })
+
+  it('waits for a photo still uploading before it saves', async () => {
+    login()
+    serve()
+    const p = await filled()
+    const done = trackUpload()
+    await submit(p)
+    expect(fake().toasts.at(-1)).toBe(UPLOAD_BUSY_TEXT)
+    expect(sent('application/refuel/RefuelAdd')).toHaveLength(0)
+    done()
+    await submit(p)
+    expect(sent('application/refuel/RefuelAdd')).toHaveLength(1)
   })
 
   it('stores the path each photo box reports', async () => {
