@@ -5,6 +5,7 @@ import { fake } from '@/platform/fake'
 import { settings } from '@/app/settings'
 import { writeLoginRecord } from '@/app/login-record'
 import UniUpload from './UniUpload.vue'
+import { uploadsInFlight } from './upload-tracker'
 
 function picture(n = 1) {
   return { file: new Blob(['picture ' + n], { type: 'image/jpeg' }), name: `p${n}.jpg`, localUrl: `blob:local/${n}` }
@@ -80,6 +81,23 @@ describe('UniUpload', () => {
     expect(f.img().attributes('src')).toBe(settings.previewUrl + '/upload/202612/t.jpg')
     expect(f.w.find('.uni-upload__stored').exists()).toBe(false)
     expect(f.w.text()).toContain('拍照/上传发货票据')
+  })
+
+  it.each([
+    ['a stored picture', ok('/upload/x.jpg')],
+    ['a refused upload', { status: 502, text: 'Bad Gateway' }],
+  ])('counts as uploading until %s comes back', async (_name, reply) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const replies = holdUploads()
+    fake().pickQueue.push(picture())
+    const f = mountInForm('')
+    expect(uploadsInFlight()).toBe(false)
+    await f.w.find('[data-test="upload-box"]').trigger('click')
+    await flushPromises()
+    expect(uploadsInFlight()).toBe(true)
+    replies[0](reply)
+    await flushPromises()
+    expect(uploadsInFlight()).toBe(false)
   })
 
   it('sends no token header without a login record, and the file_type it is given', async () => {
