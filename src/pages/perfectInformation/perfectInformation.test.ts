@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fake, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
@@ -67,6 +67,18 @@ describe('profile completion reached through -208', () => {
     expect((h.input('Driver_LicenseNum').element as HTMLInputElement).value).toBe('')
     await h.type('Driver_IDCardNum', ID)
     expect((h.input('Driver_LicenseNum').element as HTMLInputElement).value).toBe(ID)
+  })
+
+  it('asks for the licence classes with the login record stored just after the relaunch', async () => {
+    vi.useFakeTimers()
+    server()
+    await mountPage(Completion, { path: 'pages/perfectInformation/perfectInformation' })
+    // The login or registration page stores the -208 reply's record once the client has relaunched this page.
+    writeLoginRecord({ token: 'token-208', Driver_Id: 9 })
+    await vi.advanceTimersByTimeAsync(0)
+    const asked = fake().requests.filter((r) => r.path === 'application/common/DriverLicense')
+    expect(asked).toHaveLength(1)
+    expect(asked[0].headers.token).toBe('token-208')
   })
 
   it('uploads each slot with its file_type and shows the chosen picture', async () => {
