@@ -95,8 +95,12 @@ describe('the home tab', () => {
     const label = top('pages/main/main').getByTestId('location')
     await expect.poll(() => label.textContent(), { timeout: 5000 }).toContain('定位中...')
     await phone.shot('home-locating')
+    const search = top('pages/main/main').getByTestId('search')
+    const before = await search.boundingBox()
     releaseRegeo()
     await expect.poll(() => label.textContent(), { timeout: 10000 }).toContain('小店区')
+    // nothing in the bar moves when the label changes
+    expect(await search.boundingBox()).toEqual(before)
     await top('pages/main/main').locator('[data-testid="good-1"] img').waitFor()
     await phone.shot('home')
     await top('pages/main/main').locator('[data-testid="good-6"]').scrollIntoViewIfNeeded()
