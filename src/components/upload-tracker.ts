@@ -18,5 +18,10 @@ export function trackUpload(): () => void {
 
 export const uploadsInFlight = () => pending.value > 0
 
+/** Test hook: no upload carries over from one test to the next. */
+export function resetUploads(): void {
+  pending.value = 0
+}
+
 /** The toast a save shows while a picture is still uploading. */
 export const UPLOAD_BUSY_TEXT = '图片上传中，请稍候'

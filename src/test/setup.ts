@@ -4,6 +4,7 @@ import { config } from '@vue/test-utils'
 import { installFake } from '@/platform/fake'
 import { resetHttpState } from '@/net/http'
 import { installTestNav } from './page'
+import { resetUploads } from '@/components/upload-tracker'
 
 // Every test starts on a fresh device, a fresh store and an empty page stack.
 beforeEach(() => {
@@ -13,6 +14,7 @@ beforeEach(() => {
   config.global.plugins = [pinia]
   installTestNav()
   resetHttpState()
+  resetUploads()
 })
 
 afterEach(() => {
