@@ -186,6 +186,67 @@ describe('profile completion', () => {
     expect(phone.errors).toEqual([])
     await phone.close()
   })
+
+  it('a refused completion clears the phone and leaves for the me tab; the next login continues with its token', { timeout: 120000 }, async () => {
+    const phone = await env.phone()
+    const { page } = phone
+    const reply = await page.evaluate(async () => {
+      const post = (path: string, body: unknown) =>
+        fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+      const sent = await post('/application/user/sendSms', { Driver_MobilePhone: '13900000456' })
+      return post('/application/user/Register', {
+        Driver_MobilePhone: '13900000456',
+        Driver_Password: 'abc123',
+        verification_code: '1234',
+        send_key: sent.data.send_key,
+        Driver_Name: '',
+      })
+    })
+    expect(reply.code).toBe(-208)
+
+    await loginThroughPage(phone, '13900000456', 'abc123')
+    const done = phone.top('pages/perfectInformation/perfectInformation')
+    await done.waitFor()
+    await done.getByPlaceholder('请输入姓名').fill('赵师傅')
+    await done.getByPlaceholder('请输入身份证号').fill('140105198801011234')
+    await done.getByPlaceholder('请输入身份证号').blur()
+    await done.getByPlaceholder('请输入驾驶证类型(A1),多个用逗号隔开').fill('b2')
+    await done.getByPlaceholder('请输入驾驶证类型(A1),多个用逗号隔开').blur()
+    for (const field of ['Driver_IDcard', 'Driver_IDcard_Back', 'Driver_Card', 'Driver_Vehicle_License_Back']) {
+      await pickPhoto(page, done.locator(`[data-test="slot-${field}"]`), `${field}.png`)
+    }
+    await poll(() => done.locator('.pic[src^="blob:"]').count()).toBe(4)
+
+    await page.route('**/application/user/Personal', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 500, data: null, message: '服务器忙' }) }),
+    )
+    await done.locator('[data-test="submit"]').click()
+    await toast(page, '请求出错,请重新登录').waitFor()
+    await phone.top('pages/user/user').waitFor()
+    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    await page.unroute('**/application/user/Personal')
+
+    // Without a login the me tab asks the driver to log in; the same document goes on to the login page.
+    await page.locator('.van-dialog', { hasText: '请登录继续使用!' }).waitFor()
+    await confirmDialog(page)
+    const login = phone.top('pages/codeLogin/index')
+    await login.waitFor()
+    const licences = watchRequests(page, 'application/common/DriverLicense')
+    await login.getByPlaceholder('请输入账号').fill('13900000456')
+    await login.getByPlaceholder('请输入密码').fill('abc123')
+    await login.locator('.login__submit').click()
+    // The completion page, already loaded once, asks for the classes with the new login's token.
+    await phone.top('pages/perfectInformation/perfectInformation').waitFor()
+    await poll(() => licences.length).toBe(1)
+    expect(licences[0].headers().token).toBeTruthy()
+    const licence = phone.top('pages/perfectInformation/perfectInformation').getByPlaceholder('请输入驾驶证类型(A1),多个用逗号隔开')
+    await licence.fill('b2')
+    await licence.blur()
+    await poll(() => page.locator('.van-toast:visible', { hasText: '含有不合法驾照类型' }).count()).toBe(0)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(phone.errors).toEqual([])
+    await phone.close()
+  })
 })
 
 describe('profile view and editor', () => {
