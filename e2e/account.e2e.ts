@@ -307,6 +307,8 @@ describe('the me tab, settings and about', () => {
     await me.locator('[data-test="entry-设置"]').click()
     const setting = phone.top('pages/setting/setting')
     await poll(() => setting.locator('[data-test="about"]').textContent()).toContain('版本 1.2.0')
+    await settle(page, 'pages/setting/setting')
+    await phone.shot('account-setting')
     await setting.locator('[data-test="about"]').click()
     const about = phone.top('pages/setting/about/about')
     await poll(() => about.locator('[data-test="version"]').textContent()).toBe('Version 1.2.0')
