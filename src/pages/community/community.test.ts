@@ -36,6 +36,7 @@ describe('community source sheet', () => {
   ])('"%s" closes the sheet and opens %j', async (choice, opened) => {
     const p = await mountPage(Community, { path: 'pages/community/community' })
     ;(p.wrapper.findComponent(Community).vm as unknown as { openSourceSheet(): void }).openSourceSheet()
+    await vi.dynamicImportSettled()
     await flushPromises()
     // the sheet is teleported to the body, where sheets of earlier tests may still sit
     const sheet = [...document.querySelectorAll('.sheet')].at(-1)!
@@ -51,6 +52,7 @@ describe('community source sheet', () => {
     const { closeTopOverlay } = await import('@/frame/context')
     const p = await mountPage(Community, { path: 'pages/community/community' })
     ;(p.wrapper.findComponent(Community).vm as unknown as { openSourceSheet(): void }).openSourceSheet()
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(closeTopOverlay()).toBe(true)
     await flushPromises()
