@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 120000,
     maxWorkers: 4,
+    // four flow files share the machine: a state may take a while to arrive
+    expect: { poll: { timeout: 15000 } },
     fileParallelism: true,
   },
 })

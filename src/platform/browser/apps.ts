@@ -50,6 +50,8 @@ export function createAppLauncher(opts: AppLauncherOptions = {}): AppLauncher {
     },
 
     openUrl(url: string): Promise<void> {
+      // a path of our own server (a download, the store page) opens as a full address
+      if (/^\.{0,2}\//.test(url)) url = new URL(url, location.href).href
       const scheme = schemeOf(url)
       if (!scheme || REFUSED_SCHEMES.has(scheme)) {
         return Promise.reject(new Error(`refused to open an address of scheme "${scheme || 'none'}"`))
