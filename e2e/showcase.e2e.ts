@@ -199,6 +199,12 @@ describe('the home panels that nothing switches to yet', () => {
       await expect.poll(() => home.locator('[data-panel]').getAttribute('data-panel')).toBe(name)
       await home.locator(`[data-panel="${name}"] > *`).first().waitFor()
       await phone.shot(`panel-${name}`)
+      if (name === 'car') {
+        await home.getByRole('tab', { name: '我的运单' }).click()
+        await home.getByTestId('state-3').click()
+        await expect.poll(() => home.locator('[data-testid="offer"] button', { hasText: '确认收款' }).count()).toBe(5)
+        await phone.shot('panel-car-mine')
+      }
     }
     await home.getByTestId('marker-4396').click()
     await delay(400)
