@@ -31,5 +31,5 @@ export default defineConfig({
     },
   },
   server: { proxy: { '/application': 'http://localhost:8080', '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/push': 'http://localhost:8080', '/v3': 'http://localhost:8080' } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
 })
