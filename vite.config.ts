@@ -1,10 +1,53 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import mobile from 'postcss-mobile-forever'
+
+/**
+ * The first screen is the home tab: its small entry stylesheet goes inline,
+ * and the home page's chunk, its imports, its styles and the first banner are
+ * fetched together with the entry instead of one after the other.
+ */
+function firstScreen(): Plugin {
+  return {
+    name: 'tarvix-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        for (const [name, asset] of Object.entries(bundle)) {
+          if (asset.type !== 'asset' || !name.endsWith('.css') || !html.includes(name)) continue
+          const css = String(asset.source)
+          if (css.includes('url(')) continue
+          html = html.replace(new RegExp(`<link rel="stylesheet"[^>]*href="[./]*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`), () => `<style>${css}</style>`)
+        }
+        const home = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('src/pages/main/main.vue'))
+        if (!home || home.type !== 'chunk') return html
+        const files = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (file: string) => {
+          const c = bundle[file]
+          if (!c || c.type !== 'chunk' || files.has(file) || html.includes(file)) return
+          files.add(file)
+          c.viteMetadata?.importedCss.forEach((f) => styles.add(f))
+          c.imports.forEach(visit)
+        }
+        visit(home.fileName)
+        const links = [
+          ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...[...styles].map((f) => `<link rel="preload" as="style" href="./${f}">`),
+          '<link rel="preload" as="image" href="./static/img/banner/b1.svg" fetchpriority="high">',
+        ]
+        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}
 
 // The app is laid out on a 750-unit-wide design; Vant's own styles are
 // written for 375. On a desktop the column is capped and centred.
@@ -15,6 +58,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    firstScreen(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {

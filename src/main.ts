@@ -7,14 +7,16 @@ import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { preloadFeedback } from '@/platform/browser/ui'
 import { applySettings, settings } from '@/app/settings'
-import { ENTRY_PAGE } from '@/app/pages'
+import { ENTRY_PAGE, pageByPath } from '@/app/pages'
+import { parseUrl } from '@/frame/core'
 import { launch } from '@/app/launch'
 import { joinUrl } from '@/net/http'
 import './app/global.css'
 
 async function loadSettings(): Promise<void> {
   try {
-    const res = await fetch('./config.json', { cache: 'no-cache' })
+    // preloaded by index.html; the server marks it no-cache, so a changed file is seen at once
+    const res = await fetch('./config.json')
     if (res.ok) applySettings(await res.json())
   } catch (e) {
     console.warn('config.json not read; defaults apply', e)
@@ -23,6 +25,9 @@ async function loadSettings(): Promise<void> {
 
 async function start() {
   const link = deepLink(location.hash)
+  // the first page's module loads while the settings arrive
+  void pageByPath.get(ENTRY_PAGE)?.load().catch(() => undefined)
+  if (link) void pageByPath.get(parseUrl(link).path)?.load().catch(() => undefined)
   await loadSettings()
   setPlatform(
     createBrowserPlatform({

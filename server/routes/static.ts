@@ -3,6 +3,7 @@
 
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { Hono } from 'hono'
 
 const TYPES: Record<string, string> = {
@@ -25,6 +26,19 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest', '.txt', '.wasm'])
+const gzipCache = new Map<string, { mtime: number; body: Buffer }>()
+
+/** The file gzipped, kept until it changes on disk. */
+function gzipped(file: string): Buffer {
+  const mtime = fs.statSync(file).mtimeMs
+  const hit = gzipCache.get(file)
+  if (hit && hit.mtime === mtime) return hit.body
+  const body = zlib.gzipSync(fs.readFileSync(file), { level: 9 })
+  gzipCache.set(file, { mtime, body })
+  return body
+}
+
 export function mountApp(app: Hono, distDir: string): void {
   const root = path.resolve(distDir)
   const indexFile = path.join(root, 'index.html')
@@ -41,10 +55,17 @@ export function mountApp(app: Hono, distDir: string): void {
     if (!fs.existsSync(target)) return c.text('The app is not built yet: run `npm run build`.', 404)
     const ext = path.extname(target).toLowerCase()
     const hashed = target.includes(`${path.sep}assets${path.sep}`)
-    return c.body(fs.readFileSync(target), 200, {
+    const headers: Record<string, string> = {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    })
+      Vary: 'Accept-Encoding',
+    }
+    // Text assets go out compressed: a phone on a slow line gets the first screen a third the size.
+    if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
+      headers['Content-Encoding'] = 'gzip'
+      return c.body(gzipped(target), 200, headers)
+    }
+    return c.body(fs.readFileSync(target), 200, headers)
   })
 }

@@ -12,7 +12,8 @@ export function createVibrator(): Vibrator {
 // primes the player once; the alarm can then sound later.
 export function createAudioPlayer(): AudioPlayer {
   const el = new Audio()
-  el.preload = 'auto'
+  // fetched on the first tap (priming) or the first alarm, not on the first screen
+  el.preload = 'none'
   let playing = false
   el.addEventListener('ended', () => (playing = false))
   el.addEventListener('pause', () => (playing = false))
