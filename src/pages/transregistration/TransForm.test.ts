@@ -102,13 +102,23 @@ async function suggest(p: MountedPage, cls: string, label: string): Promise<void
   await settle()
 }
 
+// A page left mounted keeps its timers: its "go back" after a save would land
+// in a later test. Each test's pages leave with it.
+const mounted: MountedPage[] = []
+async function mountForm(...args: Parameters<typeof mountPage>): Promise<MountedPage> {
+  const p = await mountPage(...args)
+  mounted.push(p)
+  return p
+}
+
 afterEach(() => {
+  for (const p of mounted.splice(0)) if (!p.wrapper.vm.$.isUnmounted) p.wrapper.unmount()
   document.body.innerHTML = ''
 })
 
 describe('the create form', () => {
   const open = () =>
-    mountPage(CreatePage, {
+    mountForm(CreatePage, {
       path: 'pages/transregistration/transregistration_create',
       query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流' },
     })
@@ -332,7 +342,7 @@ describe('the create form', () => {
 
 describe('the edit form', () => {
   const open = () =>
-    mountPage(EditPage, {
+    mountForm(EditPage, {
       path: 'pages/transregistration/transregistration_edit',
       query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流', Goods_Id: '501' },
     })
