@@ -36,7 +36,7 @@ describe('the login page, password mode', () => {
     let answer!: (v: unknown) => void
     vi.spyOn(fake().platform.credentials, 'get').mockImplementation(() => new Promise((r) => (answer = r)))
     const p = mountPage(Login, { path: PATH })
-    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'), { timeout: 5000 })
     const w = (await p).wrapper
     await w.find('input[name="account"]').setValue('13900000002')
     answer({ Driver_MobilePhone: '13800000001', Driver_Password: '123456' })

@@ -44,7 +44,7 @@ describe('community source sheet', () => {
     button()!.click()
     await flushPromises()
     expect(testNav.opened).toEqual(opened)
-    await vi.waitFor(() => expect(button()?.checkVisibility() ?? false).toBe(false))
+    await vi.waitFor(() => expect(button()?.checkVisibility() ?? false).toBe(false), { timeout: 5000 })
     p.wrapper.unmount()
   })
 

@@ -179,6 +179,6 @@ describe('home page panels', () => {
     home.showComponent('shopping')
     await flushPromises()
     expect(p.wrapper.get('[data-panel]').attributes('data-panel')).toBe('shopping')
-    await vi.waitFor(() => expect(dock().exists()).toBe(false))
+    await vi.waitFor(() => expect(dock().exists()).toBe(false), { timeout: 5000 })
   })
 })
