@@ -164,8 +164,10 @@ describe('the home tab', () => {
     await expect.poll(() => page.locator('[data-page="pages/moreActions/moreActions"]').count()).toBe(0)
 
     await top('pages/main/main').getByTestId('tile-10').click()
-    await top('pages/moreActions/moreActions').waitFor()
-    await delay(800)
+    // once the page has slid in and drawn, it is still at its top
+    await page.locator('[data-page="pages/moreActions/moreActions"].motion-none').last().waitFor()
+    await phone.ready('pages/moreActions/moreActions')
+    await delay(300)
     expect(await top('pages/moreActions/moreActions').locator('.tv-scroll').evaluate((el) => el.scrollTop)).toBe(0)
     await phone.shot('catalogue-top')
     await page.goBack()
