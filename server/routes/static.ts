@@ -27,14 +27,14 @@ const TYPES: Record<string, string> = {
 }
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest', '.txt', '.wasm'])
-const gzipCache = new Map<string, { mtime: number; body: Buffer }>()
+const gzipCache = new Map<string, { mtime: number; body: Uint8Array<ArrayBuffer> }>()
 
 /** The file gzipped, kept until it changes on disk. */
-function gzipped(file: string): Buffer {
+function gzipped(file: string): Uint8Array<ArrayBuffer> {
   const mtime = fs.statSync(file).mtimeMs
   const hit = gzipCache.get(file)
   if (hit && hit.mtime === mtime) return hit.body
-  const body = zlib.gzipSync(fs.readFileSync(file), { level: 9 })
+  const body = new Uint8Array(zlib.gzipSync(fs.readFileSync(file), { level: 9 }))
   gzipCache.set(file, { mtime, body })
   return body
 }
