@@ -54,13 +54,18 @@ export function queryString(fields: Record<string, unknown>): string {
 // one relaunch for a burst of -208, one toast per text at a time.
 const pending = { toLogin: false, askLogin: false, relaunch: false }
 const recentToasts = new Set<string>()
+const mergeTimers = new Set<number>()
 const MERGE_WINDOW_MS = 800
 
 function toastOnce(text: string): void {
   if (recentToasts.has(text)) return
   recentToasts.add(text)
   platform.ui.toast(text)
-  platform.timers.setTimeout(() => recentToasts.delete(text), MERGE_WINDOW_MS)
+  const t = platform.timers.setTimeout(() => {
+    mergeTimers.delete(t)
+    recentToasts.delete(text)
+  }, MERGE_WINDOW_MS)
+  mergeTimers.add(t)
 }
 
 function leaveForLogin(): void {
@@ -159,4 +164,6 @@ export function logFailure(where: string, err: unknown): void {
 export function resetHttpState(): void {
   pending.toLogin = pending.askLogin = pending.relaunch = false
   recentToasts.clear()
+  mergeTimers.forEach((t) => clearTimeout(t))
+  mergeTimers.clear()
 }

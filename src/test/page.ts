@@ -60,6 +60,12 @@ export interface MountedPage {
 }
 
 let nextId = 1
+const mounted: VueWrapper[] = []
+
+/** Closes every page a test opened, so no page timer reaches the next test. */
+export function unmountPages(): void {
+  while (mounted.length) mounted.pop()!.unmount()
+}
 
 /** Mounts a page inside a real page shell and delivers load and show, as the frame does. */
 export async function mountPage(component: Component, opts: { path?: string; query?: Record<string, string> } = {}): Promise<MountedPage> {
@@ -72,6 +78,7 @@ export async function mountPage(component: Component, opts: { path?: string; que
     setup: () => () => h(PageShell, { ctx, def, component: markRaw(component), canBack: true, withTabBar: false, hidden: false, motion: 'none' }),
   })
   const wrapper = mount(Host, { attachTo: document.body })
+  mounted.push(wrapper)
   ctx.load()
   ctx.show()
   await nextTick()

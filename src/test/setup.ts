@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { config } from '@vue/test-utils'
 import { installFake } from '@/platform/fake'
 import { resetHttpState } from '@/net/http'
-import { installTestNav } from './page'
+import { installTestNav, unmountPages } from './page'
 import { resetUploads } from '@/components/upload-tracker'
 
 // Every test starts on a fresh device, a fresh store and an empty page stack.
@@ -18,5 +18,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  unmountPages()
   vi.useRealTimers()
 })
