@@ -39,6 +39,11 @@ export interface Phone {
   top(path: string): ReturnType<Page['locator']>
   /** Waits until the page on top has drawn its body (its module loaded and mounted). */
   ready(path: string): Promise<void>
+  /**
+   * A business page's address for one of the driver's bound units, with the
+   * parameters the unit panel hands over (`keys`, the four identity fields by default).
+   */
+  unitPage(path: string, unitId: string, keys?: readonly string[]): Promise<string>
   shot(name: string): Promise<void>
   close(): Promise<void>
 }
@@ -53,6 +58,7 @@ export interface Env {
 }
 
 export const SHOTS = resolve('.e2e-shots')
+export const UNIT_KEYS = ['Main_UnitId', 'Main_Abbreviation', 'Main_Logo', 'Main_Phone'] as const
 
 export async function startEnv(): Promise<Env> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvix-e2e-'))
@@ -120,6 +126,17 @@ export async function startEnv(): Promise<Env> {
         },
         top(path) {
           return page.locator(`[data-page="${path.replace(/^\//, '')}"]`).last()
+        },
+        async unitPage(path, unitId, keys = UNIT_KEYS) {
+          const units = await page.evaluate(async () => {
+            const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token ?? ''
+            const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
+            return (await res.json()).data as Array<Record<string, unknown>>
+          })
+          const unit = units.find((u) => u.Main_UnitId === unitId)
+          if (!unit) throw new Error(`${unitId} is not bound to this driver`)
+          const q = new URLSearchParams(keys.map((k) => [k, unit[k] === undefined || unit[k] === null ? '' : String(unit[k])]))
+          return `/${path.replace(/^\//, '')}?${q.toString()}`
         },
         async ready(path) {
           await page.locator(`[data-page="${path.replace(/^\//, '')}"] .tv-scroll > *`).last().waitFor()

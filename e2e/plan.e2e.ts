@@ -173,20 +173,7 @@ beforeAll(async () => {
   page = phone.page
   await phone.login()
   // The unit as the service units page hands it over.
-  const unit = await page.evaluate(async () => {
-    const token = (JSON.parse(localStorage.getItem('user_info') ?? '{}') as { token?: string }).token ?? ''
-    const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
-    const body = (await res.json()) as { data: Array<Record<string, string>> }
-    return body.data.find((u) => u.Main_UnitId === 'VG10001')!
-  })
-  planUrl =
-    '/pages/plan/plan?' +
-    new URLSearchParams({
-      Main_UnitId: unit.Main_UnitId,
-      Main_Abbreviation: unit.Main_Abbreviation,
-      Main_Logo: unit.Main_Logo ?? '',
-      Main_Phone: unit.Main_Phone ?? '',
-    }).toString()
+  planUrl = await phone.unitPage('pages/plan/plan', 'VG10001')
   await phone.context.addInitScript(recordDevice)
   await page.clock.install()
   await phone.open(planUrl)

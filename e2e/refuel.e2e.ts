@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { startEnv, type Env, type Phone } from './harness'
+import { startEnv, UNIT_KEYS, type Env, type Phone } from './harness'
 import { ticket } from '../server/png'
 
 const LIST = 'pages/vehicle_refueling/vehicle_refueling'
@@ -20,31 +20,8 @@ beforeAll(async () => {
 })
 afterAll(() => env?.close())
 
-interface BoundUnit {
-  Main_UnitId: string
-  Main_Abbreviation: string
-  Main_Logo: string
-  Main_Phone: string
-  Driver_Create_Goods: number | string
-}
-
-/** The vehicle refuelling list's address for a bound unit, as the unit panel opens it. */
-async function listUrl(unitId: string): Promise<string> {
-  const units = await page.evaluate(async () => {
-    const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token
-    const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
-    return (await res.json()).data as BoundUnit[]
-  })
-  const u = units.find((x) => x.Main_UnitId === unitId)!
-  const q = new URLSearchParams({
-    Main_UnitId: u.Main_UnitId,
-    Main_Abbreviation: u.Main_Abbreviation,
-    Main_Logo: u.Main_Logo ?? '',
-    Main_Phone: u.Main_Phone ?? '',
-    Driver_Create_Goods: String(u.Driver_Create_Goods),
-  })
-  return `/${LIST}?${q.toString()}`
-}
+/** The list's address for a bound unit, with the five parameters the unit panel hands over. */
+const listUrl = (unitId: string) => phone.unitPage(LIST, unitId, [...UNIT_KEYS, 'Driver_Create_Goods'])
 
 interface RefuelRow {
   ID: number

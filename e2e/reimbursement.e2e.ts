@@ -19,29 +19,8 @@ beforeAll(async () => {
 })
 afterAll(() => env?.close())
 
-interface BoundUnit {
-  Main_UnitId: string
-  Main_Abbreviation: string
-  Main_Logo: string
-  Main_Phone: string
-}
-
 /** The list's address for a bound unit, with the parameters the unit panel hands over. */
-async function listUrl(unitId: string): Promise<string> {
-  const units = await page.evaluate(async () => {
-    const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token
-    const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
-    return (await res.json()).data as BoundUnit[]
-  })
-  const u = units.find((x) => x.Main_UnitId === unitId)!
-  const q = new URLSearchParams({
-    Main_UnitId: u.Main_UnitId,
-    Main_Abbreviation: u.Main_Abbreviation,
-    Main_Logo: u.Main_Logo ?? '',
-    Main_Phone: u.Main_Phone ?? '',
-  })
-  return `/${LIST}?${q.toString()}`
-}
+const listUrl = (unitId: string) => phone.unitPage(LIST, unitId)
 
 interface StoredClaim {
   ID: number
