@@ -183,7 +183,7 @@ export function seedDemo(s: Services): void {
     ]
     for (const c of cars) q('INSERT INTO cars (Cars_Id, unit_id, Cars_License, start_kilometer) VALUES (?, ?, ?, ?)').run(...c)
 
-    const specs: Array<[number, number, string]> = [
+    const specifications: Array<[number, number, string]> = [
       [1, 1, '原煤 0-50mm'],
       [2, 1, '洗精煤 0-25mm'],
       [3, 1, '块煤 50-100mm'],
@@ -194,7 +194,7 @@ export function seedDemo(s: Services): void {
       [8, 4, '原煤 0-50mm'],
       [9, 5, '兰炭 10-30mm'],
     ]
-    for (const sp of specs) q('INSERT INTO specifications (Specification_Id, unit_id, Specification_NameSize) VALUES (?, ?, ?)').run(...sp)
+    for (const sp of specifications) q('INSERT INTO specifications (Specification_Id, unit_id, Specification_NameSize) VALUES (?, ?, ?)').run(...sp)
 
     const companies: Array<[number, number, 'fa' | 'shou', string, string, string, Place]> = [
       [1, 1, 'fa', '晋北煤矿', 'JB001', '0352-6021188', PLACES.jinbei],
@@ -267,7 +267,7 @@ export function seedDemo(s: Services): void {
          Goods_Specificationsshou, Goods_Comment, Goods_Datefa, Goods_Timefa, Goods_Companyfa, Goods_Weightfa, Goods_Ticketfa,
          Goods_Dateshou, Goods_Timeshou, Goods_Companyshou, Goods_Weightshou, Goods_Ticketshou, Goods_TicketPic,
          Goods_TakeTicket, Goods_Weight_Error, Goods_Account, Goods_Status, Address_fa, Address_shou, created_at, updated_at)
-       VALUES (@Goods_Id, @driver, @unit, @is_plan, @state, @car, @plate, @specfa, @specshou, @comment, @datefa, @timefa,
+       VALUES (@Goods_Id, @driver, @unit, @is_plan, @state, @car, @plate, @specificationfa, @specificationshou, @comment, @datefa, @timefa,
          @fa, @wfa, @tfa, @dateshou, @timeshou, @shou, @wshou, @tshou, @picfa, @picshou, @err, @account, @status,
          @addrfa, @addrshou, @t, @t)`,
     )
@@ -278,8 +278,8 @@ export function seedDemo(s: Services): void {
     const registration = (id: number, driver: number, unit: number, car: number, seq: number, audited: boolean) => {
       const fa = unit === 1 ? 1 + (seq % 3) : 7
       const shou = unit === 1 ? 4 + (seq % 3) : 8
-      const specfa = unit === 1 ? 1 + (seq % 4) : 5 + (seq % 2)
-      const specshou = seq % 5 === 0 && unit === 1 ? 1 + ((seq + 1) % 4) : specfa
+      const specificationfa = unit === 1 ? 1 + (seq % 4) : 5 + (seq % 2)
+      const specificationshou = seq % 5 === 0 && unit === 1 ? 1 + ((seq + 1) % 4) : specificationfa
       const wfa = seq === 19 && id === 19 ? '0' : String(30 + (seq % 5) * 0.5)
       const wshou = String((cents(wfa === '0' ? '30.5' : wfa) - (seq % 3) * 5) / 100)
       const date = day(seq - 24)
@@ -291,8 +291,8 @@ export function seedDemo(s: Services): void {
         state: 0,
         car,
         plate: plateOf(car),
-        specfa,
-        specshou,
+        specificationfa,
+        specificationshou,
         comment: seq % 4 === 1 ? '雨天路滑，已苫盖' : '',
         datefa: date,
         timefa: `${String(6 + (seq % 5)).padStart(2, '0')}:${String((seq * 7) % 60).padStart(2, '0')}`,
@@ -326,7 +326,7 @@ export function seedDemo(s: Services): void {
       state: number,
       fa: number,
       shou: number,
-      spec: number,
+      specification: number,
       opts: { car?: number; addrshou?: string; offset?: number } = {},
     ) => {
       const done = state === 4
@@ -342,8 +342,8 @@ export function seedDemo(s: Services): void {
         state,
         car: opts.car ?? null,
         plate: opts.car ? plateOf(opts.car) : '',
-        specfa: spec,
-        specshou: spec,
+        specificationfa: specification,
+        specificationshou: specification,
         comment: '',
         datefa: day(offset),
         timefa: shipped ? '08:20' : '',

@@ -192,7 +192,7 @@ function company(s: Services, unitId: number, id: number | null, side: 'fa' | 's
   return id
 }
 
-function spec(s: Services, unitId: number, id: number | null, label: string): number {
+function specification(s: Services, unitId: number, id: number | null, label: string): number {
   if (id === null) return refuse(`请选择${label}`)
   if (!s.q('SELECT 1 FROM specifications WHERE Specification_Id = ? AND unit_id = ?').get(id, unitId)) refuse(`${label}不存在`)
   return id
@@ -217,17 +217,17 @@ function saveRegistration(call: Call, existing: GoodsView | undefined) {
   if (!car) refuse('请选择车辆牌照')
   const datefa = f.date('Goods_Datefa', '发货日期')
   const fa = company(s, unitId, f.id('Goods_Companyfa', '发货单位'), 'fa', '发货单位')
-  const specfa = spec(s, unitId, f.id('Goods_Specificationsfa', '发货规格'), '发货规格')
+  const specificationfa = specification(s, unitId, f.id('Goods_Specificationsfa', '发货规格'), '发货规格')
   const dateshou = f.date('Goods_Dateshou', '收货日期')
   const shou = company(s, unitId, f.id('Goods_Companyshou', '收货单位'), 'shou', '收货单位')
-  const specshou = spec(s, unitId, f.id('Goods_Specificationsshou', '收货规格'), '收货规格')
+  const specificationshou = specification(s, unitId, f.id('Goods_Specificationsshou', '收货规格'), '收货规格')
   const wfa = weight(f, 'Goods_Weightfa', '发货吨位')
   const wshou = weight(f, 'Goods_Weightshou', '收货吨位')
   const v = {
     car: car!.Cars_Id,
     plate: car!.Cars_License,
-    specfa,
-    specshou,
+    specificationfa,
+    specificationshou,
     comment: f.text('Goods_Comment', '备注', { max: 200 }),
     datefa,
     timefa: f.time('Goods_Timefa', '发货时间'),
@@ -245,7 +245,7 @@ function saveRegistration(call: Call, existing: GoodsView | undefined) {
     err: weightError(wshou, wfa),
     t: now(),
   }
-  const cols = `Car_Id = @car, Cars_License = @plate, Goods_Specificationsfa = @specfa, Goods_Specificationsshou = @specshou,
+  const cols = `Car_Id = @car, Cars_License = @plate, Goods_Specificationsfa = @specificationfa, Goods_Specificationsshou = @specificationshou,
     Goods_Comment = @comment, Goods_Datefa = @datefa, Goods_Timefa = @timefa, Goods_Companyfa = @fa, Goods_Weightfa = @wfa,
     Goods_Ticketfa = @tfa, Goods_Dateshou = @dateshou, Goods_Timeshou = @timeshou, Goods_Companyshou = @shou,
     Goods_Weightshou = @wshou, Goods_Ticketshou = @tshou, Goods_TicketPic = @picfa, Goods_TakeTicket = @picshou,
@@ -261,7 +261,7 @@ function saveRegistration(call: Call, existing: GoodsView | undefined) {
          Goods_Specificationsshou, Goods_Comment, Goods_Datefa, Goods_Timefa, Goods_Companyfa, Goods_Weightfa, Goods_Ticketfa,
          Goods_Dateshou, Goods_Timeshou, Goods_Companyshou, Goods_Weightshou, Goods_Ticketshou, Goods_TicketPic,
          Goods_TakeTicket, Goods_Weight_Error, updated_at)
-       VALUES (@driver, @unit, 0, 1, @t, @car, @plate, @specfa, @specshou, @comment, @datefa, @timefa, @fa, @wfa, @tfa,
+       VALUES (@driver, @unit, 0, 1, @t, @car, @plate, @specificationfa, @specificationshou, @comment, @datefa, @timefa, @fa, @wfa, @tfa,
          @dateshou, @timeshou, @shou, @wshou, @tshou, @picfa, @picshou, @err, @t)`,
     )
     .run({ ...v, driver: driver.Driver_Id, unit: unitId }).lastInsertRowid as number

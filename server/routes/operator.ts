@@ -66,12 +66,12 @@ export function dispatchPlan(s: Services, f: Fields) {
   }
   const fa = company('Goods_Companyfa', 'fa')
   const shou = company('Goods_Companyshou', 'shou')
-  const specId = f.id('plan_specification', '规格') ?? f.id('Goods_Specificationsfa', '规格')
-  const spec =
-    specId === null
+  const specificationId = f.id('plan_specification', '规格') ?? f.id('Goods_Specificationsfa', '规格')
+  const specification =
+    specificationId === null
       ? pick('SELECT Specification_Id AS id FROM specifications WHERE unit_id = ? ORDER BY Specification_Id LIMIT 1', u.Main_Id)
-      : pick('SELECT Specification_Id AS id FROM specifications WHERE unit_id = ? AND Specification_Id = ?', u.Main_Id, specId)
-  if (!spec) refuse('规格不存在')
+      : pick('SELECT Specification_Id AS id FROM specifications WHERE unit_id = ? AND Specification_Id = ?', u.Main_Id, specificationId)
+  if (!specification) refuse('规格不存在')
   const address = (id: number) => (s.q('SELECT Company_Address AS a FROM companies WHERE Company_Id = ?').get(id) as { a: string }).a
   const today = new Date()
   const ymd = (t: Date) => `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`
@@ -90,8 +90,8 @@ export function dispatchPlan(s: Services, f: Fields) {
       u.Main_Id,
       car?.Cars_Id ?? null,
       plate,
-      spec!.id,
-      spec!.id,
+      specification!.id,
+      specification!.id,
       f.date('Goods_Datefa', '发货日期', false) || ymd(today),
       f.date('Goods_Dateshou', '收货日期', false) || ymd(new Date(today.getTime() + 86400000)),
       fa,

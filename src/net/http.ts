@@ -21,7 +21,7 @@ export class ReplyFailure extends Error {
   }
 }
 
-export interface RequestSpec {
+export interface RequestOptions {
   path: string
   method: 'GET' | 'POST' | 'get' | 'post'
   /** Query fields. */
@@ -123,16 +123,16 @@ function asEnvelope(text: string): Envelope | undefined {
 }
 
 /** Sends one request and judges its reply. Fulfils with the envelope on code 200 only. */
-export async function request(spec: RequestSpec): Promise<Envelope> {
-  const method = spec.method.toUpperCase() as 'GET' | 'POST'
-  const query: Record<string, unknown> = { ...(spec.params ?? {}) }
-  if (method === 'GET' && spec.data) Object.assign(query, spec.data)
+export async function request(req: RequestOptions): Promise<Envelope> {
+  const method = req.method.toUpperCase() as 'GET' | 'POST'
+  const query: Record<string, unknown> = { ...(req.params ?? {}) }
+  if (method === 'GET' && req.data) Object.assign(query, req.data)
   const qs = queryString(query)
-  const url = joinUrl(settings.baseUrl, spec.path) + (qs ? `?${qs}` : '')
+  const url = joinUrl(settings.baseUrl, req.path) + (qs ? `?${qs}` : '')
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   const token = currentToken()
   if (token) headers.token = token
-  const body = method === 'POST' ? JSON.stringify(spec.data ?? {}) : undefined
+  const body = method === 'POST' ? JSON.stringify(req.data ?? {}) : undefined
 
   // A transport failure rejects with its error: no toast, no navigation.
   const res = await platform.http.send({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })

@@ -7,7 +7,7 @@ import { settings } from '@/app/settings'
 import CreatePage from './transregistration_create.vue'
 import EditPage from './transregistration_edit.vue'
 
-const SPECS = [
+const SPECIFICATIONS = [
   { Specification_Id: 11, Specification_NameSize: '煤 5-10mm' },
   { Specification_Id: 12, Specification_NameSize: '煤 10-25mm' },
   { Specification_Id: 13, Specification_NameSize: '焦炭 25-40mm' },
@@ -45,7 +45,7 @@ type Route = (req: FakeRequest) => FakeEnvelope | Promise<FakeEnvelope>
 function serve(over: Record<string, Route> = {}): void {
   const routes: Record<string, Route> = {
     'application/user/CarLicense': () => ({ code: 200, data: { Cars_License: '晋A12345', Cars_Id: 7 } }),
-    'application/goods/GoodConditions': () => ({ code: 200, data: { Specification: SPECS, card: [], unitfa: [], unitshou: [] } }),
+    'application/goods/GoodConditions': () => ({ code: 200, data: { Specification: SPECIFICATIONS, card: [], unitfa: [], unitshou: [] } }),
     'application/common/CarLike': () => ({ code: 200, data: [{ Cars_Id: 8, Cars_License: '晋B67890' }] }),
     'application/common/companyLike': () => ({
       code: 200,
@@ -81,15 +81,15 @@ async function type(p: MountedPage, cls: string, text: string): Promise<void> {
   await settle()
 }
 
-/** Opens a spec picker, taps the option with that text and confirms. */
-async function pickSpec(p: MountedPage, side: 'specfa' | 'specshou', label: string): Promise<void> {
+/** Opens a specification picker, taps the option with that text and confirms. */
+async function pickSpecification(p: MountedPage, side: 'specificationfa' | 'specificationshou', label: string): Promise<void> {
   await row(p, side).trigger('click')
   await settle()
-  const options = [...document.body.querySelectorAll('.trans-form__spec-picker .van-picker-column__item')]
+  const options = [...document.body.querySelectorAll('.trans-form__specification-picker .van-picker-column__item')]
   const option = options.find((o) => o.textContent?.trim() === label) as HTMLElement
   option.click()
   await settle()
-  ;(document.body.querySelector('.trans-form__spec-picker .van-picker__confirm') as HTMLElement).click()
+  ;(document.body.querySelector('.trans-form__specification-picker .van-picker__confirm') as HTMLElement).click()
   await settle()
 }
 
@@ -123,7 +123,7 @@ describe('the create form', () => {
       query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流' },
     })
 
-  it('starts from today, now, the current vehicle and the first spec, with a zero error', async () => {
+  it('starts from today, now, the current vehicle and the first specification, with a zero error', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 0, 3, 0, 7))
     serve()
@@ -133,34 +133,34 @@ describe('the create form', () => {
     expect(shown(p, 'timefa')).toBe('00:07')
     expect(shown(p, 'timeshou')).toBe('00:07')
     expect(shown(p, 'car')).toBe('晋A12345')
-    expect(shown(p, 'specfa')).toBe('煤 5-10mm')
-    expect(shown(p, 'specshou')).toBe('煤 5-10mm')
+    expect(shown(p, 'specificationfa')).toBe('煤 5-10mm')
+    expect(shown(p, 'specificationshou')).toBe('煤 5-10mm')
     expect(shown(p, 'deviation')).toBe('0')
     expect(sent('application/user/CarLicense')[0].query).toEqual({ Main_UnitId: '1' })
     expect(shown(p, 'unit')).toBe('晋运物流')
   })
 
-  it('uses the remembered specs, even one the unit does not list', async () => {
+  it('uses the remembered specifications, even one the unit does not list', async () => {
     fake().storage.set('Goods_Specificationsfa', { label: '旧规格', value: 99 })
     fake().storage.set('Goods_Specificationsshou', { label: '焦炭 25-40mm', value: 13 })
     serve()
     const p = await open()
-    expect(shown(p, 'specfa')).toBe('旧规格')
-    expect(shown(p, 'specshou')).toBe('焦炭 25-40mm')
+    expect(shown(p, 'specificationfa')).toBe('旧规格')
+    expect(shown(p, 'specificationshou')).toBe('焦炭 25-40mm')
   })
 
   it('copies a shipping pick to the receiving side but remembers each side\'s own pick', async () => {
     serve()
     const p = await open()
-    await pickSpec(p, 'specfa', '煤 10-25mm')
-    expect(shown(p, 'specfa')).toBe('煤 10-25mm')
-    expect(shown(p, 'specshou')).toBe('煤 10-25mm')
+    await pickSpecification(p, 'specificationfa', '煤 10-25mm')
+    expect(shown(p, 'specificationfa')).toBe('煤 10-25mm')
+    expect(shown(p, 'specificationshou')).toBe('煤 10-25mm')
     expect(fake().storage.get('Goods_Specificationsfa')).toEqual({ label: '煤 10-25mm', value: 12 })
     expect(fake().storage.has('Goods_Specificationsshou')).toBe(false)
 
-    await pickSpec(p, 'specshou', '焦炭 25-40mm')
-    expect(shown(p, 'specfa')).toBe('煤 10-25mm')
-    expect(shown(p, 'specshou')).toBe('焦炭 25-40mm')
+    await pickSpecification(p, 'specificationshou', '焦炭 25-40mm')
+    expect(shown(p, 'specificationfa')).toBe('煤 10-25mm')
+    expect(shown(p, 'specificationshou')).toBe('焦炭 25-40mm')
     expect(fake().storage.get('Goods_Specificationsshou')).toEqual({ label: '焦炭 25-40mm', value: 13 })
   })
 
@@ -192,13 +192,13 @@ describe('the create form', () => {
     expect(fake().toasts).toEqual(['请选择车辆牌照'])
   })
 
-  it('without a spec list stops at the shipping spec, remembered picks included', async () => {
+  it('without a specification list stops at the shipping specification, remembered picks included', async () => {
     fake().storage.set('Goods_Specificationsfa', { label: '旧规格', value: 99 })
     serve({ 'application/goods/GoodConditions': () => ({ code: 500, message: '服务异常' }) })
     const p = await open()
     await suggest(p, 'fa', '东山煤矿')
     await suggest(p, 'shou', '西城电厂')
-    expect(shown(p, 'specfa')).toBe('')
+    expect(shown(p, 'specificationfa')).toBe('')
     fake().toasts.length = 0
     await row(p, 'submit').trigger('click')
     await settle()
@@ -347,7 +347,7 @@ describe('the edit form', () => {
       query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流', Goods_Id: '501' },
     })
 
-  it('reads the spec list before the record and shows the stored values', async () => {
+  it('reads the specification list before the record and shows the stored values', async () => {
     serve({ 'application/goods/GoodsAdd': () => ({ code: 200 }) })
     const p = await open()
     expect(fake().loadingShown).toEqual(['加载中'])
@@ -357,11 +357,11 @@ describe('the edit form', () => {
     expect(shown(p, 'car')).toBe('晋A12345')
     expect(shown(p, 'fa')).toBe('东山煤矿')
     expect(shown(p, 'shou')).toBe('西城电厂')
-    expect(shown(p, 'specfa')).toBe('煤 10-25mm')
-    expect(shown(p, 'specshou')).toBe('焦炭 25-40mm')
+    expect(shown(p, 'specificationfa')).toBe('煤 10-25mm')
+    expect(shown(p, 'specificationshou')).toBe('焦炭 25-40mm')
     expect(shown(p, 'weightfa')).toBe('') // a stored 0
     expect(shown(p, 'deviation')).toBe('30.5')
-    expect((row(p, 'specfa').find('input').element as HTMLInputElement).placeholder).toBe('请选择货物规格及名称')
+    expect((row(p, 'specificationfa').find('input').element as HTMLInputElement).placeholder).toBe('请选择货物规格及名称')
     const pics = p.wrapper.findAll('.uni-upload__img').map((i) => i.attributes('src'))
     expect(pics).toEqual([settings.previewUrl + '/upload/fa.jpg', settings.previewUrl + '/upload/shou.jpg'])
   })
@@ -371,7 +371,7 @@ describe('the edit form', () => {
     const p = await open()
     await row(p, 'taketicket').find('[data-test="upload-remove"]').trigger('click')
     await type(p, 'weightfa', '31')
-    await pickSpec(p, 'specfa', '煤 5-10mm')
+    await pickSpecification(p, 'specificationfa', '煤 5-10mm')
     await row(p, 'submit').trigger('click')
     await settle()
     expect(fake().toasts).toEqual(['修改成功'])
@@ -390,7 +390,7 @@ describe('the edit form', () => {
   })
 
   it.each([
-    ['spec list', { 'application/goods/GoodConditions': () => ({ code: 500, message: '服务异常' }) }, 1],
+    ['specification list', { 'application/goods/GoodConditions': () => ({ code: 500, message: '服务异常' }) }, 1],
     ['record', { 'application/goods/GoodShow': () => ({ code: 500, message: '服务异常' }) }, 2],
   ])('after a failed %s read stays empty and hides the loading indicator', async (_what, over, requests) => {
     serve(over)

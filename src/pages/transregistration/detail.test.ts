@@ -4,7 +4,7 @@ import { mountPage, type MountedPage } from '@/test/page'
 import { settings } from '@/app/settings'
 import DetailPage from './detail.vue'
 
-const SPECS = [
+const SPECIFICATIONS = [
   { Specification_Id: 11, Specification_NameSize: '煤 5-10mm' },
   { Specification_Id: 12, Specification_NameSize: '煤 10-25mm' },
 ]
@@ -34,7 +34,7 @@ const RECORD = {
 function serve(record: Record<string, unknown> | null, configCode = 200): void {
   fake().onRequest((req): FakeEnvelope => {
     if (req.path === 'application/goods/GoodConditions') {
-      return configCode === 200 ? { code: 200, data: { Specification: SPECS } } : { code: configCode, message: '服务异常' }
+      return configCode === 200 ? { code: 200, data: { Specification: SPECIFICATIONS } } : { code: configCode, message: '服务异常' }
     }
     if (req.path === 'application/goods/GoodShow') return record ? { code: 200, data: record } : { code: 500, message: '服务异常' }
     return { code: 404, message: 'no route' }
@@ -57,7 +57,7 @@ afterEach(() => {
 })
 
 describe('the transport registration detail', () => {
-  it('shows the stored record read-only, with the error and the spec names', async () => {
+  it('shows the stored record read-only, with the error and the specification names', async () => {
     serve(RECORD)
     const p = await open()
     expect(fake().requests.map((r) => r.path)).toEqual(['application/goods/GoodConditions', 'application/goods/GoodShow'])
@@ -102,7 +102,7 @@ describe('the transport registration detail', () => {
   })
 
   it.each([
-    ['spec list', RECORD, 500, 1],
+    ['specification list', RECORD, 500, 1],
     ['record', null, 200, 2],
   ])('after a failed %s read stays empty and hides the loading indicator', async (_what, record, configCode, requests) => {
     serve(record, configCode)

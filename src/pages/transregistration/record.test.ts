@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deviation, emptyRecord, firstMissing, fromStored, saveBody, SAVE_CHECKS, type TransportRecord } from './record'
 
-const specs = [
+const specifications = [
   { label: '煤 5-10mm', value: 11 },
   { label: '煤 10-25mm', value: 12 },
 ]
@@ -83,7 +83,7 @@ describe('a stored record read back', () => {
   }
 
   it('turns missing, null and zero values into empty texts', () => {
-    const { record } = fromStored(stored, specs)
+    const { record } = fromStored(stored, specifications)
     expect(record.Goods_Weightfa).toBe('')
     expect(record.Goods_Weightshou).toBe('')
     expect(record.Goods_Comment).toBe('')
@@ -94,15 +94,15 @@ describe('a stored record read back', () => {
     expect(record.Car_Id).toBe(7)
   })
 
-  it('shows the unit short names and looks the spec ids up in the list', () => {
-    const view = fromStored(stored, specs)
+  it('shows the unit short names and looks the specification ids up in the list', () => {
+    const view = fromStored(stored, specifications)
     expect(view.record.Goods_Companyfa_Text).toBe('东山煤矿')
     expect(view.record.Goods_Companyshou_Text).toBe('西城电厂')
-    expect(view.specText).toEqual({ fa: '煤 5-10mm', shou: '' })
+    expect(view.specificationText).toEqual({ fa: '煤 5-10mm', shou: '' })
   })
 
   it('survives a reply without data', () => {
-    expect(fromStored(null, specs).record).toEqual({ ...emptyRecord(), Goods_Id: '', Goods_Account: '' })
+    expect(fromStored(null, specifications).record).toEqual({ ...emptyRecord(), Goods_Id: '', Goods_Account: '' })
   })
 })
 
@@ -122,7 +122,7 @@ describe('the body a save sends', () => {
   })
 
   it('from the edit form: the record id (else the page id) and the account read back', () => {
-    const loaded = fromStored({ ...filled(), Goods_Id: 501, Goods_Account: 'ACC-9' }, specs).record
+    const loaded = fromStored({ ...filled(), Goods_Id: 501, Goods_Account: 'ACC-9' }, specifications).record
     const body = saveBody(loaded, 'edit', '9', '777')
     expect(body).toMatchObject({ Goods_Id: 501, Goods_Account: 'ACC-9', Goods_Weight_Error: -0.5, Main_UnitId: '9' })
     expect(saveBody(emptyRecord(), 'edit', '9', '777').Goods_Id).toBe('777')

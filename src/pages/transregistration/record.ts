@@ -1,5 +1,5 @@
 // The transport registration record as the create and edit forms hold it,
-// and the steps the forms and the detail page share: the spec list, reading a
+// and the steps the forms and the detail page share: the specification list, reading a
 // stored record back, the weighbridge error, the save checks and the body sent.
 import { api } from '@/net/api'
 import { transfromNumber } from '@/net/utils'
@@ -38,16 +38,16 @@ export type TransportRecord = Record<RecordField, Value> & {
   Goods_Account?: Value
 }
 
-/** One item of the spec pickers; both sides pick from the same list. */
-export interface SpecItem {
+/** One item of the specification pickers; both sides pick from the same list. */
+export interface SpecificationItem {
   label: string
   value: Value
 }
 
 export type Side = 'fa' | 'shou'
 
-/** Storage keys of the last confirmed spec of each side (create form only; shared by all units). */
-export const SPEC_KEYS: Record<Side, 'Goods_Specificationsfa' | 'Goods_Specificationsshou'> = {
+/** Storage keys of the last confirmed specification of each side (create form only; shared by all units). */
+export const SPECIFICATION_KEYS: Record<Side, 'Goods_Specificationsfa' | 'Goods_Specificationsshou'> = {
   fa: 'Goods_Specificationsfa',
   shou: 'Goods_Specificationsshou',
 }
@@ -56,8 +56,8 @@ export function emptyRecord(): TransportRecord {
   return Object.fromEntries(RECORD_FIELDS.map((f) => [f, ''])) as TransportRecord
 }
 
-/** The unit's specs as picker items, in the reply's order. */
-export async function loadSpecs(unitId: string): Promise<SpecItem[]> {
+/** The unit's specifications as picker items, in the reply's order. */
+export async function loadSpecifications(unitId: string): Promise<SpecificationItem[]> {
   const reply = await api.getGoodConfig({ Main_UnitId: unitId })
   const data = reply.data as { Specification?: unknown } | null | undefined
   const list = data && Array.isArray(data.Specification) ? data.Specification : []
@@ -66,10 +66,10 @@ export async function loadSpecs(unitId: string): Promise<SpecItem[]> {
     .map((s) => ({ label: String(s.Specification_NameSize ?? ''), value: s.Specification_Id as Value }))
 }
 
-/** Label of the spec whose id equals `id` (ids may come as text or number), or '' when none does. */
-export function specLabel(specs: SpecItem[], id: Value): string {
+/** Label of the specification whose id equals `id` (ids may come as text or number), or '' when none does. */
+export function specificationLabel(specifications: SpecificationItem[], id: Value): string {
   if (id === '' || id == null) return ''
-  return specs.find((s) => String(s.value) === String(id))?.label ?? ''
+  return specifications.find((s) => String(s.value) === String(id))?.label ?? ''
 }
 
 /**
@@ -88,12 +88,12 @@ function plain(v: unknown): Value {
 
 export interface StoredView {
   record: TransportRecord
-  /** Shown texts of the two spec pickers. */
-  specText: Record<Side, string>
+  /** Shown texts of the two specification pickers. */
+  specificationText: Record<Side, string>
 }
 
 /** Turns a `getGoodDetail` reply into the form's record; unit names come from the reply's short-name fields. */
-export function fromStored(data: unknown, specs: SpecItem[]): StoredView {
+export function fromStored(data: unknown, specifications: SpecificationItem[]): StoredView {
   const src = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>
   const record = emptyRecord()
   for (const f of RECORD_FIELDS) record[f] = plain(src[f])
@@ -103,16 +103,16 @@ export function fromStored(data: unknown, specs: SpecItem[]): StoredView {
   record.Goods_Companyshou_Text = plain(src.first_unit_shou)
   return {
     record,
-    specText: {
-      fa: specLabel(specs, record.Goods_Specificationsfa),
-      shou: specLabel(specs, record.Goods_Specificationsshou),
+    specificationText: {
+      fa: specificationLabel(specifications, record.Goods_Specificationsfa),
+      shou: specificationLabel(specifications, record.Goods_Specificationsshou),
     },
   }
 }
 
-export async function loadStored(goodsId: string, specs: SpecItem[]): Promise<StoredView> {
+export async function loadStored(goodsId: string, specifications: SpecificationItem[]): Promise<StoredView> {
   const reply = await api.getGoodDetail({ Goods_Id: goodsId })
-  return fromStored(reply.data, specs)
+  return fromStored(reply.data, specifications)
 }
 
 /** Weighbridge error: received minus shipped tonnage, exact in decimals; an empty tonnage counts as 0. */
@@ -120,7 +120,7 @@ export function deviation(rec: Pick<TransportRecord, 'Goods_Weightshou' | 'Goods
   return transfromNumber(rec.Goods_Weightshou ?? '', rec.Goods_Weightfa ?? '')
 }
 
-/** The save checks in their order; plate, units and specs are checked by their ids, not by the shown texts. */
+/** The save checks in their order; plate, units and specifications are checked by their ids, not by the shown texts. */
 export const SAVE_CHECKS: ReadonlyArray<readonly [RecordField, string]> = [
   ['Car_Id', '请选择车辆牌照'],
   ['Goods_Datefa', '请选择发货日期'],
