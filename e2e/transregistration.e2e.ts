@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startEnv, type Env, type Phone } from './harness'
+import { startEnv, UNIT_KEYS, type Env, type Phone } from './harness'
 import { ticket } from '../server/png'
 
 const LIST = 'pages/transregistration/transregistration'
@@ -20,31 +20,8 @@ beforeAll(async () => {
 })
 afterAll(() => env?.close())
 
-interface BoundUnit {
-  Main_UnitId: string
-  Main_Abbreviation: string
-  Main_Logo: string
-  Main_Phone: string
-  Driver_Create_Goods: number | string
-}
-
-/** The list page's address for a bound unit, with the five parameters the unit panel hands over. */
-async function listUrl(unitId: string): Promise<string> {
-  const units = await page.evaluate(async () => {
-    const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token
-    const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
-    return (await res.json()).data as BoundUnit[]
-  })
-  const u = units.find((x) => x.Main_UnitId === unitId)!
-  const q = new URLSearchParams({
-    Main_UnitId: u.Main_UnitId,
-    Main_Abbreviation: u.Main_Abbreviation,
-    Main_Logo: u.Main_Logo ?? '',
-    Main_Phone: u.Main_Phone ?? '',
-    Driver_Create_Goods: String(u.Driver_Create_Goods),
-  })
-  return `/${LIST}?${q.toString()}`
-}
+/** The list's address for a bound unit, with the five parameters the unit panel hands over. */
+const listUrl = (unitId: string) => phone.unitPage(LIST, unitId, [...UNIT_KEYS, 'Driver_Create_Goods'])
 
 interface GoodsRecord {
   Goods_Id: number
@@ -207,7 +184,7 @@ describe('transport registrations', () => {
     expect(await field(CREATE, 'dateshou').inputValue()).toBe(shanghaiToday())
     expect(await field(CREATE, 'timefa').inputValue()).toMatch(/^\d{2}:\d{2}$/)
     await expect.poll(() => field(CREATE, 'car').inputValue()).toBe('晋A12345')
-    await expect.poll(() => field(CREATE, 'specfa').inputValue()).toBe('原煤 0-50mm')
+    await expect.poll(() => field(CREATE, 'specificationfa').inputValue()).toBe('原煤 0-50mm')
     await phone.shot('transregistration-create')
 
     await field(CREATE, 'dateshou').click()
@@ -219,19 +196,19 @@ describe('transport registrations', () => {
     await expect.poll(() => datePicker.isVisible()).toBe(false)
     expect(await field(CREATE, 'dateshou').inputValue()).toBe(shanghaiToday())
 
-    // A shipping spec pick also sets the receiving spec.
-    await field(CREATE, 'specfa').click()
-    const picker = page.locator('.trans-form__spec-picker')
+    // A shipping specification pick also sets the receiving specification.
+    await field(CREATE, 'specificationfa').click()
+    const picker = page.locator('.trans-form__specification-picker')
     await picker.waitFor()
     await picker.locator('.van-picker-column__item', { hasText: '洗精煤 0-25mm' }).click()
     await expect
       .poll(() => picker.locator('.van-picker-column__item--selected').textContent())
       .toContain('洗精煤 0-25mm')
     await atRest(picker.locator('.van-picker-column__wrapper'))
-    await phone.shot('transregistration-spec-picker')
+    await phone.shot('transregistration-specification-picker')
     await picker.locator('.van-picker__confirm').click()
-    await expect.poll(() => field(CREATE, 'specfa').inputValue()).toBe('洗精煤 0-25mm')
-    expect(await field(CREATE, 'specshou').inputValue()).toBe('洗精煤 0-25mm')
+    await expect.poll(() => field(CREATE, 'specificationfa').inputValue()).toBe('洗精煤 0-25mm')
+    expect(await field(CREATE, 'specificationshou').inputValue()).toBe('洗精煤 0-25mm')
 
     await field(CREATE, 'weightshou').fill('30.5')
     await field(CREATE, 'weightfa').fill('31')
@@ -278,8 +255,8 @@ describe('transport registrations', () => {
     // The next create form remembers the shipping pick; the receiving side was never picked itself.
     await phone.top(LIST).locator('[data-testid=nav-btn-0]').click()
     await phone.top(CREATE).waitFor()
-    await expect.poll(() => field(CREATE, 'specfa').inputValue()).toBe('洗精煤 0-25mm')
-    expect(await field(CREATE, 'specshou').inputValue()).toBe('原煤 0-50mm')
+    await expect.poll(() => field(CREATE, 'specificationfa').inputValue()).toBe('洗精煤 0-25mm')
+    expect(await field(CREATE, 'specificationshou').inputValue()).toBe('原煤 0-50mm')
     await phone.top(CREATE).locator('[data-testid=nav-back]').click()
     await expect.poll(() => page.locator(`[data-page="${CREATE}"]`).count()).toBe(0)
     expect(phone.errors).toEqual([])
@@ -296,7 +273,7 @@ describe('transport registrations', () => {
     expect(await field(EDIT, 'weightshou').inputValue()).toBe('30.5')
     expect(await field(EDIT, 'fa').inputValue()).toBe('晋北煤矿')
     expect(await field(EDIT, 'shou').inputValue()).toBe('太原第一热电厂')
-    expect(await field(EDIT, 'specfa').inputValue()).toBe('洗精煤 0-25mm')
+    expect(await field(EDIT, 'specificationfa').inputValue()).toBe('洗精煤 0-25mm')
     expect(await field(EDIT, 'ticketfa').inputValue()).toBe('FH-E2E-1')
     expect(await field(EDIT, 'deviation').inputValue()).toBe('-0.5')
     await expect.poll(() => form.locator('.uni-upload__img').count()).toBe(2)
