@@ -100,6 +100,20 @@ export function boundUnit(call: Call, name = 'Main_UnitId'): UnitRow {
   return boundUnitByText(call, unitText)
 }
 
+/**
+ * The unit a save works in: a stored record keeps its own unit (a different
+ * `Main_UnitId` sent with it is refused), a new one goes to a bound unit.
+ */
+export function unitOfSave(call: Call, existing: { unit_id: number; Main_UnitId: string } | undefined): { unitId: number; unit?: UnitRow } {
+  if (existing) {
+    const unitText = call.f.text('Main_UnitId', '服务单位', { max: 32 })
+    if (unitText && unitText !== existing.Main_UnitId) throw new Refusal(Codes.refused, '服务单位不符')
+    return { unitId: existing.unit_id }
+  }
+  const unit = boundUnit(call)
+  return { unitId: unit.Main_Id, unit }
+}
+
 export function boundUnitByText(call: Call, unitText: string): UnitRow {
   const row = call.s
     .q(

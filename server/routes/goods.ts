@@ -12,6 +12,7 @@ import {
   mayUseUnit,
   resolveCar,
   unitById,
+  unitOfSave,
   type Call,
   type Handler,
   type Services,
@@ -201,17 +202,9 @@ function specification(s: Services, unitId: number, id: number | null, label: st
 /** Saves a transport registration, new or changed. */
 function saveRegistration(call: Call, existing: GoodsView | undefined) {
   const { s, f, driver } = call
-  const unitText = f.text('Main_UnitId', '服务单位', { max: 32 })
-  let unitId: number
-  if (existing) {
-    if (existing.Goods_Status !== 1) locked('已审核不可修改')
-    if (unitText && unitText !== existing.Main_UnitId) refuse('服务单位不符')
-    unitId = existing.unit_id
-  } else {
-    const unit = boundUnit(call)
-    if (unit.Driver_Create_Goods !== 1) locked('当前不可添加')
-    unitId = unit.Main_Id
-  }
+  if (existing && existing.Goods_Status !== 1) locked('已审核不可修改')
+  const { unitId, unit } = unitOfSave(call, existing)
+  if (unit && unit.Driver_Create_Goods !== 1) locked('当前不可添加')
   const known = knownPicture(s)
   const car = resolveCar(s, unitId, f.id('Car_Id', '车辆牌照'), f.text('Cars_License', '车辆牌照', { max: 20 }))
   if (!car) refuse('请选择车辆牌照')

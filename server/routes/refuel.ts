@@ -6,7 +6,7 @@
 import { locked, notFound, refuse } from '../envelope.ts'
 import { cents, money } from '../fields.ts'
 import { now } from '../db.ts'
-import { boundUnit, carOfUnit, mayUseUnit, unitById, type Call, type CarRow, type Handler } from '../services.ts'
+import { boundUnit, carOfUnit, mayUseUnit, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
 
 interface RefuelRow {
   ID: number
@@ -132,14 +132,7 @@ const refuelAdd: Handler = (call) => {
   const id = f.id('ID', '记录')
   const existing = id === null ? undefined : ownRefuel(call, id)
   if (existing && existing.State !== 1) locked('已审核不可修改')
-  let unitId: number
-  if (existing) {
-    const unitText = f.text('Main_UnitId', '服务单位', { max: 32 })
-    if (unitText && unitText !== existing.Main_UnitId) refuse('服务单位不符')
-    unitId = existing.unit_id
-  } else {
-    unitId = boundUnit(call).Main_Id
-  }
+  const { unitId } = unitOfSave(call, existing)
   const date = f.date('Out_Date', '加油时间')
   const place = f.choice('OUT_Place', '加油地点', [1, 2] as const)
   const car = carOfUnit(s, unitId, f.id('Cars_Id', '车辆牌照', true))

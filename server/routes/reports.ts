@@ -4,7 +4,7 @@
 import { Codes, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import { Fields, cents, money, type Raw } from '../fields.ts'
 import { now } from '../db.ts'
-import { boundUnit, idText, knownPicture, mayUseUnit, resolveCar, type Call, type Handler } from '../services.ts'
+import { boundUnit, idText, knownPicture, mayUseUnit, resolveCar, unitOfSave, type Call, type Handler } from '../services.ts'
 
 const MAX_ITEMS = 50
 
@@ -208,14 +208,7 @@ const reportAdd: Handler = (call) => {
   const id = f.id('ID', '报销单')
   const existing = id === null ? undefined : ownClaim(call, id)
   if (existing && existing.State !== 1) locked('已审核不可修改')
-  let unitId: number
-  if (existing) {
-    const unitText = f.text('Main_UnitId', '服务单位', { max: 32 })
-    if (unitText && unitText !== existing.Main_UnitId) refuse('服务单位不符')
-    unitId = existing.unit_id
-  } else {
-    unitId = boundUnit(call).Main_Id
-  }
+  const { unitId } = unitOfSave(call, existing)
   const date = f.date('Expend_Date', '报销日期')
   const plate = f.text('Cars_Id_Text', '车辆牌照', { max: 20 })
   if (!plate) refuse('请输入车辆牌照')
