@@ -42,12 +42,6 @@ describe('password login', () => {
     const r = await kit.call('login', { Driver_MobilePhone: phone, Driver_Password: pw })
     expect(r).toMatchObject({ code: 400, message, data: null })
   })
-
-  it('stops trying after ten wrong passwords, also for the right one', async () => {
-    for (let i = 0; i < 10; i++) await kit.call('login', { Driver_MobilePhone: PHONE, Driver_Password: 'wrong' + i })
-    const r = await kit.call('login', { Driver_MobilePhone: PHONE, Driver_Password: '123456' })
-    expect(r.code).toBe(429)
-  })
 })
 
 describe('SMS codes', () => {
@@ -120,7 +114,7 @@ describe('registration and passwords', () => {
 
   it.each([
     ['a registered phone', PHONE, '123456', '该手机号已注册，请直接登录'],
-    ['a short password', '13900000008', '12345', '密码不能少于6位'],
+    ['a short password', '13900000008', '12345', '密码应为6-11位'],
   ])('refuses to register %s and stores nothing', async (_, phone, pw, message) => {
     const key = await sms(phone)
     const before = kit.count('drivers')
@@ -142,7 +136,7 @@ describe('registration and passwords', () => {
   it.each([
     ['a wrong old password', { pwd: 'nope', New_Driver_Password: 'abcdef', Driver_Password: 'abcdef' }, '原密码错误'],
     ['a mismatch', { pwd: '123456', New_Driver_Password: 'abcdef', Driver_Password: 'abcdeg' }, '两次填写的密码不一致'],
-    ['a short new password', { pwd: '123456', New_Driver_Password: 'abc', Driver_Password: 'abc' }, '密码不能少于6位'],
+    ['a short new password', { pwd: '123456', New_Driver_Password: 'abc', Driver_Password: 'abc' }, '密码应为6-11位'],
   ])('refuses a password change with %s', async (_, form, message) => {
     const token = await kit.login()
     expect((await kit.call('editPassword', form, token)).message).toBe(message)

@@ -49,9 +49,15 @@ export function driverOfToken(s: Services, token: string | undefined): { driver:
 
 export const PHONE = /^1\d{10}$/
 
-/** Sends a code to the phone; returns the key the code is tied to. */
-export function sendCode(s: Services, phone: string): string {
+/** Sends a code to the phone for a request from `addr`; returns the key the code is tied to. */
+export function sendCode(s: Services, phone: string, addr: string): string {
   const t = Date.now()
+  // Every code costs money: one client may not send to phone after phone, and
+  // the platform as a whole sends at most so many an hour.
+  const fromAddr = s.q('SELECT COUNT(*) AS n FROM sms_codes WHERE client_addr = ? AND created_at > ?').get(addr, t - 3600000) as { n: number }
+  if (fromAddr.n >= s.caps.smsPerAddressHour) throw new Refusal(Codes.tooMany, '本网络获取验证码次数过多，请1小时后再试')
+  const all = s.q('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?').get(t - 3600000) as { n: number }
+  if (all.n >= s.caps.smsPerHour) throw new Refusal(Codes.tooMany, '验证码发送繁忙，请稍后再试')
   const last = s.q('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone) as
     | { created_at: number }
     | undefined
@@ -63,12 +69,13 @@ export function sendCode(s: Services, phone: string): string {
   const key = randomSecret(16)
   const code = s.demo ? '1234' : String(randomInt(0, 10000)).padStart(4, '0')
   s.q('DELETE FROM sms_codes WHERE expires_at < ?').run(t - 86400000)
-  s.q('INSERT INTO sms_codes (key_hash, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  s.q('INSERT INTO sms_codes (key_hash, phone, code_hash, created_at, expires_at, client_addr) VALUES (?, ?, ?, ?, ?, ?)').run(
     sha256(key),
     phone,
     sha256(key + ':' + code),
     t,
     t + SMS_VALID_MS,
+    addr,
   )
   // Outside demo mode the code goes to the SMS gateway only, never to a log.
   if (s.demo) s.log(`[sms] demo code for ${phone}: ${code}`)

@@ -252,6 +252,24 @@ const migrations: string[] = [
   `,
   // A login hands the device's client id to its driver: looked up by the id alone.
   `CREATE INDEX clients_client ON clients(client_id);`,
+  `
+  -- Failure counters of password tries (per account, per driver, per client
+  -- address): a restart must not forget a slowed-down account.
+  CREATE TABLE throttles (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    -- no try under this key before this time
+    next_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX throttles_last ON throttles(last_at);
+  -- SMS sends are also capped per client address and overall per hour.
+  ALTER TABLE sms_codes ADD COLUMN client_addr TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_addr ON sms_codes(client_addr, created_at);
+  CREATE INDEX sms_created ON sms_codes(created_at);
+  -- The SHA-256 of the device's push stream secret, issued by ClientId.
+  ALTER TABLE clients ADD COLUMN secret_hash TEXT NOT NULL DEFAULT '';
+  `,
 ]
 
 export function openDatabase(file: string): DB {

@@ -2,30 +2,34 @@
 
 import path from 'node:path'
 import { startPlatform } from './serve.ts'
-import { DEFAULT_GEOCODER_KEY, DEFAULT_OPERATOR_KEY } from './platform.ts'
+import { ConfigError, readConfig, type Config } from './config.ts'
 
-const env = process.env
-const port = env.PORT ? Number(env.PORT) : 8080
-const demo = !['0', 'false'].includes((env.DEMO ?? '').toLowerCase())
-const dataDir = path.resolve(env.DATA_DIR || './data')
-const operatorKey = env.OPERATOR_KEY || DEFAULT_OPERATOR_KEY
-
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${env.PORT}"`)
+let config: Config
+try {
+  config = readConfig(process.env)
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e
+  console.error(e.message)
   process.exit(1)
 }
+const { demo, dataDir } = config
 
 const served = await startPlatform({
-  port,
+  port: config.port,
+  host: config.host,
+  openDemo: config.openDemo,
   dataDir,
   demo,
-  operatorKey,
-  geocoderKey: env.GEOCODER_KEY || DEFAULT_GEOCODER_KEY,
+  operatorKey: config.operatorKey,
+  geocoderKey: config.geocoderKey,
   distDir: path.resolve('dist'),
-  quiet: env.QUIET === '1',
+  quiet: config.quiet,
+  trustProxy: config.trustProxy,
+  caps: config.caps,
 })
 
-console.log(`Tarvix platform on http://localhost:${served.port} (data: ${dataDir}${demo ? ', demo mode' : ''})`)
+const shown = config.host === '0.0.0.0' || config.host === '::' || config.host === '127.0.0.1' ? 'localhost' : config.host
+console.log(`Tarvix platform on http://${shown}:${served.port} (data: ${dataDir}${demo ? ', demo mode' : ''})`)
 if (demo) {
   console.log('Demo accounts (password 123456, SMS code 1234):')
   console.log('  13800000001  张师傅  profile completed, units VG10001 VG10002 (VG10003 being checked)')
@@ -33,7 +37,7 @@ if (demo) {
   console.log('  13800000003  李师傅  profile completed, unit VG10001')
   console.log('Unbound units to bind: VG10004, VG10005')
 }
-if (operatorKey === DEFAULT_OPERATOR_KEY && !demo) console.warn('Operator endpoints are off: set OPERATOR_KEY to your own key outside demo mode.')
+for (const line of config.warnings) console.warn(line)
 
 const stop = async () => {
   await served.close()

@@ -12,7 +12,7 @@ import { openDatabase, type DB } from './db.ts'
 import { Codes, Refusal, refuse, reply } from './envelope.ts'
 import { Fields, type Raw } from './fields.ts'
 import { driverOfToken } from './auth.ts'
-import { makeStatementCache, type Call, type Handler, type Services } from './services.ts'
+import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type Handler, type Services } from './services.ts'
 import { PushHub, mountPush } from './push.ts'
 import { seedDemo } from './seed.ts'
 import { accountHandlers } from './routes/account.ts'
@@ -25,6 +25,7 @@ import { mountUploads, mountFiles } from './routes/uploads.ts'
 import { mountGeocoder } from './routes/geocode.ts'
 import { DEFAULT_OPERATOR_KEY, mountOperator } from './routes/operator.ts'
 import { mountApp } from './routes/static.ts'
+import { securityHeaders } from './headers.ts'
 
 export { DEFAULT_OPERATOR_KEY } from './routes/operator.ts'
 export const DEFAULT_GEOCODER_KEY = '5f3a9c2e7b1d4e6f8a0b2c4d6e8f0a1b'
@@ -32,10 +33,14 @@ export const DEFAULT_GEOCODER_KEY = '5f3a9c2e7b1d4e6f8a0b2c4d6e8f0a1b'
 export interface PlatformOptions {
   dataDir: string
   demo?: boolean
+  /** Outside demo mode no key means closed operator endpoints; in demo mode the README's key. */
   operatorKey?: string
   geocoderKey?: string
   distDir?: string
   quiet?: boolean
+  caps?: Partial<Caps>
+  /** Behind a reverse proxy that adds the client's address to X-Forwarded-For. */
+  trustProxy?: boolean
 }
 
 export interface Platform {
@@ -77,18 +82,21 @@ export function createPlatform(opts: PlatformOptions): Platform {
   const filesDir = path.join(opts.dataDir, 'files')
   fs.mkdirSync(path.join(filesDir, 'upload'), { recursive: true })
   const db = openDatabase(path.join(opts.dataDir, 'platform.sqlite'))
-  const push = new PushHub()
+  const caps: Caps = { ...DEFAULT_CAPS, ...opts.caps }
+  const push = new PushHub({ perClient: caps.pushPerClient, perAddress: caps.pushPerAddress })
+  const demo = opts.demo ?? true
   const s: Services = {
     db,
-    demo: opts.demo ?? true,
+    demo,
     dataDir: opts.dataDir,
     filesDir,
-    operatorKey: opts.operatorKey ?? DEFAULT_OPERATOR_KEY,
+    operatorKey: opts.operatorKey ?? (demo ? DEFAULT_OPERATOR_KEY : ''),
     geocoderKey: opts.geocoderKey ?? DEFAULT_GEOCODER_KEY,
     push,
     log: opts.quiet ? () => {} : (line) => console.log(line),
     q: makeStatementCache(db),
-    limits: new Map(),
+    caps,
+    trustProxy: opts.trustProxy ?? false,
   }
   if (s.demo) seedDemo(s)
 
@@ -102,10 +110,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
     return reply(c, Codes.fault, null, '服务器繁忙，请稍后再试')
   })
 
-  app.use('*', async (c, next) => {
-    await next()
-    c.res.headers.set('X-Content-Type-Options', 'nosniff')
-  })
+  app.use('*', securityHeaders)
 
   if (!opts.quiet) {
     app.use('*', async (c, next) => {
@@ -144,7 +149,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
 
   mountUploads(app, s)
   mountFiles(app, s)
-  mountPush(app, push)
+  mountPush(app, s)
   mountGeocoder(app, s)
   mountOperator(app, s)
   app.all('/application/*', (c) => c.json({ code: 404, data: null, message: '接口不存在' }, 404))

@@ -1,9 +1,14 @@
 // The push channel: each app keeps one server-sent event stream open, keyed
-// by the client id it reports at login. A message for a driver goes to every
-// open stream of that driver's client ids.
+// by the client id it reports at login and opened with the secret `ClientId`
+// issued for that device. A message for a driver goes to every open stream of
+// that driver's client ids. A client id that changes hands, or whose secret
+// is issued anew, ends the streams opened with the old secret.
 
 import type { Hono } from 'hono'
 import { streamSSE } from 'hono/streaming'
+import { randomSecret, sha256 } from './security.ts'
+import { clientAddress } from './throttle.ts'
+import type { Services } from './services.ts'
 
 export interface PushMessage {
   title: string
@@ -13,20 +18,66 @@ export interface PushMessage {
 
 type Listener = (m: PushMessage) => void
 
+interface Stream {
+  cid: string
+  secretHash: string
+  addr: string
+  listener: Listener
+  end(): void
+}
+
 const CLIENT_ID = /^[A-Za-z0-9_.:-]{8,128}$/
 export const isClientId = (v: string): boolean => CLIENT_ID.test(v)
 
+export interface StreamCaps {
+  perClient: number
+  perAddress: number
+}
+
 export class PushHub {
-  private listeners = new Map<string, Set<Listener>>()
+  /** Open streams per client id, oldest first. */
+  private streams = new Map<string, Stream[]>()
+  private perAddress = new Map<string, number>()
   private closers = new Set<() => void>()
 
-  subscribe(cid: string, l: Listener): () => void {
-    let set = this.listeners.get(cid)
-    if (!set) this.listeners.set(cid, (set = new Set()))
-    set.add(l)
-    return () => {
-      set.delete(l)
-      if (!set.size) this.listeners.delete(cid)
+  constructor(private caps: StreamCaps = { perClient: 2, perAddress: 50 }) {}
+
+  /**
+   * Adds a stream; undefined when its address holds too many already. A client
+   * id holds a few streams (a reload overlaps the old one): a newer one ends the oldest.
+   */
+  subscribe(cid: string, secretHash: string, addr: string, listener: Listener, end: () => void): (() => void) | undefined {
+    if ((this.perAddress.get(addr) ?? 0) >= this.caps.perAddress) return undefined
+    const list = this.streams.get(cid) ?? []
+    this.streams.set(cid, list)
+    const stream: Stream = { cid, secretHash, addr, listener, end }
+    list.push(stream)
+    this.perAddress.set(addr, (this.perAddress.get(addr) ?? 0) + 1)
+    while (list.length > this.caps.perClient) {
+      const oldest = list[0]
+      oldest.end()
+      this.remove(oldest)
+    }
+    return () => this.remove(stream)
+  }
+
+  private remove(stream: Stream): void {
+    const list = this.streams.get(stream.cid)
+    const i = list?.indexOf(stream) ?? -1
+    if (!list || i < 0) return
+    list.splice(i, 1)
+    if (!list.length) this.streams.delete(stream.cid)
+    const n = (this.perAddress.get(stream.addr) ?? 1) - 1
+    if (n > 0) this.perAddress.set(stream.addr, n)
+    else this.perAddress.delete(stream.addr)
+  }
+
+  /** Ends the streams of a client id, except those opened with the secret that `keep` hashes to. */
+  cutOff(cid: string, keep?: string): void {
+    for (const stream of [...(this.streams.get(cid) ?? [])]) {
+      if (stream.secretHash === keep) continue
+      stream.end()
+      this.remove(stream)
     }
   }
 
@@ -34,8 +85,8 @@ export class PushHub {
   send(cids: readonly string[], m: PushMessage): number {
     let n = 0
     for (const cid of new Set(cids)) {
-      for (const l of this.listeners.get(cid) ?? []) {
-        l(m)
+      for (const stream of this.streams.get(cid) ?? []) {
+        stream.listener(m)
         n++
       }
     }
@@ -44,7 +95,7 @@ export class PushHub {
 
   openStreams(): number {
     let n = 0
-    for (const set of this.listeners.values()) n += set.size
+    for (const list of this.streams.values()) n += list.length
     return n
   }
 
@@ -57,32 +108,69 @@ export class PushHub {
   closeAll(): void {
     for (const fn of [...this.closers]) fn()
     this.closers.clear()
-    this.listeners.clear()
+    this.streams.clear()
+    this.perAddress.clear()
   }
 }
 
-export function mountPush(app: Hono, hub: PushHub, pingMs = 25000): void {
+/**
+ * Issues a fresh stream secret for the driver's device: only its hash is kept,
+ * and streams opened with an older secret of that id end.
+ */
+export function issueStreamSecret(s: Services, driverId: number, cid: string): string {
+  const secret = randomSecret(32)
+  const hash = sha256(secret)
+  s.q('UPDATE clients SET secret_hash = ? WHERE driver_id = ? AND client_id = ?').run(hash, driverId, cid)
+  s.push.cutOff(cid, hash)
+  return secret
+}
+
+/** Forgets the stream secrets of every device of a driver (a password change or retrieval). */
+export function forgetStreamSecrets(s: Services, driverId: number): void {
+  const rows = s.q("SELECT client_id FROM clients WHERE driver_id = ? AND secret_hash <> ''").all(driverId) as Array<{ client_id: string }>
+  s.q("UPDATE clients SET secret_hash = '' WHERE driver_id = ?").run(driverId)
+  for (const r of rows) s.push.cutOff(r.client_id)
+}
+
+const refusal = (code: number, message: string, status: 400 | 401 | 429) =>
+  new Response(JSON.stringify({ code, data: null, message }), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } })
+
+export function mountPush(app: Hono, s: Services, pingMs = 25000): void {
+  const hub = s.push
   app.get('/push/stream', (c) => {
     const cid = c.req.query('cid') ?? ''
-    if (!isClientId(cid)) return c.json({ code: 400, data: null, message: '客户端标识无效' }, 400)
+    const secret = c.req.query('secret') ?? ''
+    if (!isClientId(cid)) return refusal(400, '客户端标识无效', 400)
+    // EventSource sends no headers: the device's secret travels in the query.
+    const secretHash = secret.length === 64 ? sha256(secret) : ''
+    const held = secretHash && s.q('SELECT 1 FROM clients WHERE client_id = ? AND secret_hash = ?').get(cid, secretHash)
+    if (!held) return refusal(401, '推送凭证无效', 401)
+    const addr = clientAddress(c, s.trustProxy)
+    let end: () => void = () => {}
+    const ended = new Promise<void>((resolve) => (end = resolve))
+    const queue: PushMessage[] = []
+    let wake: (() => void) | undefined
+    const unsubscribe = hub.subscribe(
+      cid,
+      secretHash,
+      addr,
+      (m) => {
+        queue.push(m)
+        wake?.()
+      },
+      () => end(),
+    )
+    if (!unsubscribe) return refusal(429, '推送连接过多', 429)
     c.header('Cache-Control', 'no-store')
     c.header('X-Accel-Buffering', 'no')
     return streamSSE(c, async (stream) => {
-      let end: () => void = () => {}
-      const ended = new Promise<void>((resolve) => (end = resolve))
-      const queue: PushMessage[] = []
-      let wake: (() => void) | undefined
-      const unsubscribe = hub.subscribe(cid, (m) => {
-        queue.push(m)
-        wake?.()
-      })
       const offClose = hub.onClose(end)
       stream.onAbort(end)
       const ping = setInterval(() => {
         void stream.write(': ping\n\n').catch(end)
       }, pingMs)
-      await stream.write(': connected\n\n')
       try {
+        await stream.write(': connected\n\n')
         for (;;) {
           while (queue.length) {
             const m = queue.shift() as PushMessage

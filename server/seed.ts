@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { now } from './db.ts'
 import { money, cents } from './fields.ts'
-import { hashPassword, sha256 } from './security.ts'
+import { hashPassword, randomSecret } from './security.ts'
 import { card, logo, meter, ticket } from './png.ts'
 import type { Services } from './services.ts'
 
@@ -62,17 +62,21 @@ const drawn = new Map<string, Buffer>()
 const draw = (name: string, make: () => Buffer) => drawn.get(name) ?? drawn.set(name, make()).get(name)!
 let demoHash: string | undefined
 
-/** Writes a demo picture under files/upload and registers it as an issued upload. */
-function picture(s: Services, name: string, make: () => Buffer, month: string): string {
+/**
+ * Writes a demo picture under files/upload and registers it as an issued
+ * upload. Its name is random, as an upload's is: the demo's identity pictures
+ * must not have the same address in every installation.
+ */
+function picture(s: Services, name: string, make: () => Buffer, month: string, fileType = 'seed'): string {
   const bytes = draw(name, make)
-  const file = `${sha256('seed:' + name).slice(0, 32)}.png`
+  const file = `${randomSecret(16)}.png`
   const rel = `/upload/${month}/${file}`
   const dir = path.join(s.filesDir, 'upload', month)
   fs.mkdirSync(dir, { recursive: true })
   fs.writeFileSync(path.join(dir, file), bytes)
   s.q('INSERT OR IGNORE INTO uploads (path, driver_id, file_type, size, created_at) VALUES (?, NULL, ?, ?, ?)').run(
     rel,
-    'seed',
+    fileType,
     bytes.length,
     now(),
   )
@@ -109,10 +113,10 @@ export function seedDemo(s: Services): void {
         [94, 53, 177],
       ] as const
     ).map((c, i) => picture(s, `logo${i}`, () => logo(c), month))
-    const idFront = picture(s, 'idFront', () => card([86, 156, 214], false), month)
-    const idBack = picture(s, 'idBack', () => card([86, 156, 214], true), month)
-    const licFront = picture(s, 'licFront', () => card([120, 144, 156], false), month)
-    const licBack = picture(s, 'licBack', () => card([120, 144, 156], true), month)
+    const idFront = picture(s, 'idFront', () => card([86, 156, 214], false), month, 'appIdCard')
+    const idBack = picture(s, 'idBack', () => card([86, 156, 214], true), month, 'appIdCard')
+    const licFront = picture(s, 'licFront', () => card([120, 144, 156], false), month, 'appDriving')
+    const licBack = picture(s, 'licBack', () => card([120, 144, 156], true), month, 'appDriving')
 
     // places
     for (const p of Object.values(PLACES)) {

@@ -77,16 +77,19 @@ describe('push', () => {
     const served = await startPlatform({ port: 0, dataDir: dir, quiet: true })
     const abort = new AbortController()
     try {
-      const login = (phone: string, cid: string) =>
-        fetch(served.url + '/application/user/Login', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ Driver_MobilePhone: phone, Driver_Password: '123456', Client_Id: cid }),
-        })
-      await login('13800000001', 'phone-of-zhang')
-      await login('13800000003', 'phone-of-li-01')
+      const post = (path: string, body: unknown, token = '') =>
+        fetch(served.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }).then((x) => x.json())
+      /** Logs in on the device and asks for its stream secret, as the app does. */
+      const login = async (phone: string, cid: string) => {
+        const { data } = await post('/application/user/Login', { Driver_MobilePhone: phone, Driver_Password: '123456', Client_Id: cid })
+        return (await post('/application/user/ClientId', { Client_Id: cid }, data.token)).data.push_secret as string
+      }
+      const secrets: Record<string, string> = {
+        'phone-of-zhang': await login('13800000001', 'phone-of-zhang'),
+        'phone-of-li-01': await login('13800000003', 'phone-of-li-01'),
+      }
       const open = async (cid: string) => {
-        const res = await fetch(`${served.url}/push/stream?cid=${cid}`, { signal: abort.signal })
+        const res = await fetch(`${served.url}/push/stream?cid=${cid}&secret=${secrets[cid]}`, { signal: abort.signal })
         const reader = (res.body as ReadableStream<Uint8Array>).getReader()
         let seen = ''
         const until = async (text: string) => {

@@ -20,9 +20,24 @@ export interface Services {
   log(line: string): void
   /** A prepared statement, prepared once per SQL text. */
   q(sql: string): Database.Statement
-  /** Counters of recent failures (logins, code sends) kept in memory. */
-  limits: Map<string, { n: number; since: number }>
+  /** Caps on SMS sends and push streams (settings of the installation). */
+  caps: Caps
+  /** Behind a reverse proxy: the client address is the last X-Forwarded-For entry. */
+  trustProxy: boolean
 }
+
+export interface Caps {
+  /** SMS codes sent for requests from one client address within an hour. */
+  smsPerAddressHour: number
+  /** SMS codes sent by the whole platform within an hour. */
+  smsPerHour: number
+  /** Open push streams of one client id; a newer one ends the oldest. */
+  pushPerClient: number
+  /** Open push streams from one client address; more are refused. */
+  pushPerAddress: number
+}
+
+export const DEFAULT_CAPS: Readonly<Caps> = Object.freeze({ smsPerAddressHour: 20, smsPerHour: 500, pushPerClient: 2, pushPerAddress: 50 })
 
 export interface DriverRow {
   Driver_Id: number
@@ -175,22 +190,5 @@ export function knownPicture(s: Services): (path: string) => boolean {
 
 /** Escapes LIKE wildcards so that typed text matches literally. */
 export const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`
-
-/** Counts a failure under `key`; true while the count within `windowMs` stays below `max`. */
-export function underLimit(s: Services, key: string, max: number, windowMs: number): boolean {
-  const t = Date.now()
-  const e = s.limits.get(key)
-  if (!e || t - e.since > windowMs) return true
-  return e.n < max
-}
-
-export function countFailure(s: Services, key: string, windowMs: number): void {
-  const t = Date.now()
-  // Keys of random accounts must not pile up: drop the stale ones now and then.
-  if (s.limits.size > 10000) for (const [k, v] of s.limits) if (t - v.since > windowMs) s.limits.delete(k)
-  const e = s.limits.get(key)
-  if (!e || t - e.since > windowMs) s.limits.set(key, { n: 1, since: t })
-  else e.n++
-}
 
 export const idText = (v: number | null | undefined): number | '' => (v === null || v === undefined ? '' : v)

@@ -11,10 +11,10 @@ import type { Envelope } from './envelope.ts'
 export interface Kit {
   p: Platform
   dir: string
-  /** Calls an operation the way the app's catalogue sends it. */
-  call(name: OperationName, fields?: Record<string, unknown>, token?: string): Promise<Envelope>
+  /** Calls an operation the way the app's catalogue sends it (from the client address `from`, when given). */
+  call(name: OperationName, fields?: Record<string, unknown>, token?: string, from?: string): Promise<Envelope>
   /** A raw request to the app. */
-  request(url: string, init?: RequestInit): Promise<Response>
+  request(url: string, init?: RequestInit, from?: string): Promise<Response>
   login(phone?: string, password?: string, clientId?: string): Promise<string>
   /** Number of rows of a table, for "nothing was stored" checks. */
   count(table: string): number
@@ -24,8 +24,10 @@ export interface Kit {
 export function openKit(opts: Partial<PlatformOptions> = {}): Kit {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-server-'))
   const p = createPlatform({ dataDir: dir, demo: true, quiet: true, ...opts })
-  const request = async (url: string, init?: RequestInit) => p.app.request(url, init)
-  const call: Kit['call'] = async (name, fields = {}, token) => {
+  // The node server hands Hono the socket; a test names the address it comes from.
+  const request = async (url: string, init?: RequestInit, from?: string) =>
+    p.app.request(url, init, from ? { incoming: { socket: { remoteAddress: from } } } : undefined)
+  const call: Kit['call'] = async (name, fields = {}, token, from) => {
     const op = operationByName[name]
     const headers: Record<string, string> = { 'Content-Type': 'application/json' }
     if (token) headers.token = token
@@ -38,7 +40,7 @@ export function openKit(opts: Partial<PlatformOptions> = {}): Kit {
     } else {
       body = JSON.stringify(fields)
     }
-    const res = await request(url, { method: op.method, headers, body })
+    const res = await request(url, { method: op.method, headers, body }, from)
     return (await res.json()) as Envelope
   }
   return {

@@ -31,7 +31,8 @@ async function start() {
   await loadSettings()
   setPlatform(
     createBrowserPlatform({
-      pushStreamUrl: (cid) => `${joinUrl(settings.baseUrl, 'push/stream')}?cid=${encodeURIComponent(cid)}`,
+      pushStreamUrl: (cid, secret) =>
+        `${joinUrl(settings.baseUrl, 'push/stream')}?cid=${encodeURIComponent(cid)}&secret=${encodeURIComponent(secret)}`,
       version: { name: '1.2.0', code: 120 },
     }),
   )

@@ -4,9 +4,11 @@
 import { Codes, Refusal, locked, refuse } from '../envelope.ts'
 import { issueToken, PHONE, revokeTokens, sendCode, useCode } from '../auth.ts'
 import { hashPassword, randomSecret, verifyPassword } from '../security.ts'
-import { countFailure, knownPicture, underLimit, type Call, type DriverRow, type Handler, type Services } from '../services.ts'
-import { isClientId } from '../push.ts'
+import { knownPicture, type Call, type DriverRow, type Handler, type Services } from '../services.ts'
+import { forgetStreamSecrets, isClientId, issueStreamSecret } from '../push.ts'
+import { ACCOUNT_RULE, ADDRESS_RULE, clearFailures, clientAddress, countFailure, waitForAll, waitText } from '../throttle.ts'
 import { now } from '../db.ts'
+import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '../../src/net/password.ts'
 
 /** Licence classes; the first two characters of each name are its code. */
 export const LICENSE_CLASSES = [
@@ -22,8 +24,6 @@ export const LICENSE_CLASSES = [
 ] as const
 
 let dummyHash: string | undefined
-const LOGIN_FAILS = 10
-const LOGIN_WINDOW = 15 * 60 * 1000
 const ID_CARD = /^(\d{15}|\d{18}|\d{17}[Xx])$/
 
 function phoneOf(call: Call, label = '手机号'): string {
@@ -38,8 +38,7 @@ function newPassword(call: Call, name: string): string {
   if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') refuse('密码格式错误')
   const pw = raw === undefined || raw === null ? '' : String(raw)
   if (!pw) refuse('请输入密码')
-  if (pw.length < 6) refuse('密码不能少于6位')
-  if (pw.length > 20) refuse('密码不能多于20位')
+  if (!passwordLengthOk(pw)) refuse(PASSWORD_LENGTH_MESSAGE)
   return pw
 }
 
@@ -53,7 +52,7 @@ function rememberClient(s: Services, driverId: number, client: { id: string; typ
   if (!client.id) return
   // A device belongs to the driver who logged in on it last: another driver
   // who left it without logging out no longer gets pushes on it.
-  s.q('DELETE FROM clients WHERE client_id = ? AND driver_id <> ?').run(client.id, driverId)
+  if (s.q('DELETE FROM clients WHERE client_id = ? AND driver_id <> ?').run(client.id, driverId).changes) s.push.cutOff(client.id)
   s.q(
     `INSERT INTO clients (driver_id, client_id, client_type, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (driver_id, client_id) DO UPDATE SET client_type = excluded.client_type, updated_at = excluded.updated_at`,
@@ -92,6 +91,17 @@ function loggedIn(s: Services, d: DriverRow, client: { id: string; type: string 
   return { data: record, message: '登录成功' }
 }
 
+/** The password throttle's keys of a try: the account (or driver) and the client address. */
+const passwordKeys = (call: Call, account: string) =>
+  [
+    [account, ACCOUNT_RULE],
+    [`addr:${clientAddress(call.c, call.s.trustProxy)}`, ADDRESS_RULE],
+  ] as const
+
+function passwordFailed(s: Services, keys: ReturnType<typeof passwordKeys>): void {
+  for (const [key, rule] of keys) countFailure(s, key, rule)
+}
+
 const driverByPhone = (s: Services, phone: string) =>
   s.q('SELECT * FROM drivers WHERE Driver_MobilePhone = ?').get(phone) as DriverRow | undefined
 
@@ -103,6 +113,8 @@ const login: Handler = (call) => {
     useCode(s, phone, f.text('send_key', '验证码标识', { max: 64 }), f.text('verification_code', '验证码', { max: 8 }))
     const d = driverByPhone(s, phone)
     if (!d) refuse('该手机号未注册，请先注册')
+    // The owner proved the phone: wrong passwords tried by others are forgotten.
+    clearFailures(s, `login:${phone}`)
     return loggedIn(s, d as DriverRow, client)
   }
   const phone = f.text('Driver_MobilePhone', '账号', { max: 20 })
@@ -110,22 +122,23 @@ const login: Handler = (call) => {
   const pwRaw = f.raw.Driver_Password
   const pw = typeof pwRaw === 'string' || typeof pwRaw === 'number' ? String(pwRaw) : ''
   if (!pw) refuse('请输入密码')
-  const key = `login:${phone}`
-  if (!underLimit(s, key, LOGIN_FAILS, LOGIN_WINDOW)) throw new Refusal(Codes.tooMany, '密码错误次数过多，请15分钟后再试')
+  const keys = passwordKeys(call, `login:${phone}`)
+  const wait = waitForAll(s, keys)
+  if (wait) throw new Refusal(Codes.tooMany, `密码错误次数过多，请${waitText(wait)}后再试，或使用验证码登录`)
   const d = driverByPhone(s, phone)
   // An unknown account costs the same hash as a known one, so timing tells nothing.
   const hash = d?.pw_hash ?? (dummyHash ??= hashPassword(randomSecret(8)))
   if (pw.length > 64 || !verifyPassword(pw, hash) || !d) {
-    countFailure(s, key, LOGIN_WINDOW)
+    passwordFailed(s, keys)
     refuse('账号或密码错误')
   }
-  s.limits.delete(key)
+  clearFailures(s, keys[0][0])
   return loggedIn(s, d as DriverRow, client)
 }
 
 const sendSms: Handler = (call) => {
   const phone = phoneOf(call)
-  return { data: { send_key: sendCode(call.s, phone) }, message: '验证码已发送' }
+  return { data: { send_key: sendCode(call.s, phone, clientAddress(call.c, call.s.trustProxy)) }, message: '验证码已发送' }
 }
 
 const register: Handler = (call) => {
@@ -157,9 +170,12 @@ const retrievePwd: Handler = (call) => {
   const d = driverByPhone(s, phone)
   if (!d) refuse('该手机号未注册')
   useCode(s, phone, f.text('send_key', '验证码标识', { max: 64 }), code)
-  s.q('UPDATE drivers SET pw_hash = ? WHERE Driver_Id = ?').run(hashPassword(pw), (d as DriverRow).Driver_Id)
-  revokeTokens(s, (d as DriverRow).Driver_Id)
-  s.limits.delete(`login:${phone}`)
+  const driverId = (d as DriverRow).Driver_Id
+  s.q('UPDATE drivers SET pw_hash = ? WHERE Driver_Id = ?').run(hashPassword(pw), driverId)
+  revokeTokens(s, driverId)
+  forgetStreamSecrets(s, driverId)
+  clearFailures(s, `login:${phone}`)
+  clearFailures(s, `pwd:${driverId}`)
   return { data: null, message: '找回成功,请重新登录' }
 }
 
@@ -171,9 +187,18 @@ const updatePwd: Handler = (call) => {
   const pw = newPassword(call, 'New_Driver_Password')
   const again = f.raw.Driver_Password
   if (String(again ?? '') !== pw) refuse('两次填写的密码不一致')
-  if (old.length > 64 || !verifyPassword(old, driver.pw_hash)) refuse('原密码错误')
+  // A stolen token must not guess the current password: slowed down like the login.
+  const keys = passwordKeys(call, `pwd:${driver.Driver_Id}`)
+  const wait = waitForAll(s, keys)
+  if (wait) throw new Refusal(Codes.tooMany, `原密码错误次数过多，请${waitText(wait)}后再试`)
+  if (old.length > 64 || !verifyPassword(old, driver.pw_hash)) {
+    passwordFailed(s, keys)
+    refuse('原密码错误')
+  }
+  clearFailures(s, keys[0][0])
   s.q('UPDATE drivers SET pw_hash = ? WHERE Driver_Id = ?').run(hashPassword(pw), driver.Driver_Id)
   revokeTokens(s, driver.Driver_Id)
+  forgetStreamSecrets(s, driver.Driver_Id)
   return { data: null, message: '修改密码成功' }
 }
 
@@ -190,7 +215,8 @@ const clientId: Handler = (call) => {
   if (!client.id) refuse('客户端标识无效')
   rememberClient(call.s, call.driver.Driver_Id, client)
   call.s.q('UPDATE tokens SET client_id = ? WHERE token_hash = ?').run(client.id, call.tokenHash)
-  return { data: null, message: '设置成功' }
+  // The device opens its push stream with this secret (a newer one replaces it).
+  return { data: { push_secret: issueStreamSecret(call.s, call.driver.Driver_Id, client.id) }, message: '设置成功' }
 }
 
 export function profileOf(d: DriverRow) {
@@ -293,7 +319,10 @@ const driverLicense: Handler = () => ({ data: LICENSE_CLASSES.map((License_Name,
 const driverLogout: Handler = (call) => {
   const { s } = call
   const row = s.q('SELECT client_id FROM tokens WHERE token_hash = ?').get(call.tokenHash) as { client_id: string }
-  if (row?.client_id) s.q('DELETE FROM clients WHERE driver_id = ? AND client_id = ?').run(call.driver.Driver_Id, row.client_id)
+  if (row?.client_id) {
+    s.q('DELETE FROM clients WHERE driver_id = ? AND client_id = ?').run(call.driver.Driver_Id, row.client_id)
+    s.push.cutOff(row.client_id)
+  }
   s.q("UPDATE tokens SET status = 'revoked' WHERE token_hash = ?").run(call.tokenHash)
   return { data: null, message: '退出成功' }
 }

@@ -143,7 +143,7 @@ export function operatorRecords(s: Services, f: Fields) {
 export function mountOperator(app: Hono, s: Services): void {
   // The demo key is printed in the README: outside demo mode it opens nothing,
   // so a platform started without its own OPERATOR_KEY has no open back door.
-  const open = s.demo || s.operatorKey !== DEFAULT_OPERATOR_KEY
+  const open = !!s.operatorKey && (s.demo || s.operatorKey !== DEFAULT_OPERATOR_KEY)
   app.use('/operator/*', async (c, next) => {
     if (!open) return reply(c, Codes.operatorKey, null, '未设置操作密钥（OPERATOR_KEY）')
     if (!sameSecret(c.req.header('x-operator-key') ?? '', s.operatorKey)) {
@@ -167,7 +167,8 @@ export function mountOperator(app: Hono, s: Services): void {
       s.q('UPDATE drivers SET profile_use = 2 WHERE Driver_Id = ?').run(d.Driver_Id)
       return reply(c, Codes.ok, null, '资料已通过审核')
     }
-    const table = AUDIT_TABLES[kind as keyof typeof AUDIT_TABLES]
+    // An own key only: "__proto__" or "constructor" name no table.
+    const table = Object.hasOwn(AUDIT_TABLES, kind) ? AUDIT_TABLES[kind as keyof typeof AUDIT_TABLES] : undefined
     if (!table) refuse('类型应为 goods、refuel、report、binding 或 profile')
     const r = s.q(table.sql).run(f.id('id', '记录', true))
     if (!r.changes) notFound()

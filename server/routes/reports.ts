@@ -270,8 +270,11 @@ const reportAdd: Handler = (call) => {
 
 const reportDetailDelete: Handler = (call) => {
   const id = call.f.id('ID', '报销条目', true)
-  const item = call.s.q('SELECT report_id FROM report_items WHERE ID = ?').get(id) as { report_id: number } | undefined
-  if (!item) return notFound('报销条目不存在')
+  const item = call.s
+    .q('SELECT i.report_id, r.unit_id FROM report_items i JOIN reports r ON r.ID = i.report_id WHERE i.ID = ? AND r.driver_id = ?')
+    .get(id, call.driver.Driver_Id) as { report_id: number; unit_id: number } | undefined
+  // Another driver's item gets the very reply of an unknown one.
+  if (!item || !mayUseUnit(call, item.unit_id)) return notFound('报销条目不存在')
   const claim = ownClaim(call, item.report_id)
   if (claim.State !== 1) locked('已审核不可删除')
   call.s.q('DELETE FROM report_items WHERE ID = ?').run(id)

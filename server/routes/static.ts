@@ -1,6 +1,10 @@
 // The built app (dist/), with the sample agreement pages it carries. Any path
 // that is not a file of the build gets index.html, so deep links open the app.
+// Every page goes out under a Content-Security-Policy made of the app's own
+// origin, the addresses its config.json names, and the hashes of the page's
+// own inline <style> and <script> blocks.
 
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -39,6 +43,83 @@ function gzipped(file: string): Uint8Array<ArrayBuffer> {
   return body
 }
 
+/** The origins of the absolute http(s) addresses among these; relative ones are the app's own origin. */
+function originsOf(values: unknown[]): string[] {
+  const out = new Set<string>()
+  for (const v of values) {
+    if (typeof v !== 'string' || !/^https?:\/\//i.test(v)) continue
+    try {
+      out.add(new URL(v).origin)
+    } catch {
+      // a malformed address opens nothing
+    }
+  }
+  return [...out]
+}
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/** The hashes of a page's inline blocks of one tag (not those loaded by `src`). */
+function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
+  const re = new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi')
+  const out: string[] = []
+  for (const m of html.matchAll(re)) {
+    if (tag === 'script' && /\ssrc\s*=/i.test(m[1] ?? '')) continue
+    if (m[2]) out.push(hashOf(m[2]))
+  }
+  return out
+}
+
+/**
+ * The policy of one page. Scripts and styles come from the app's origin (and
+ * the page's own inline blocks); pictures also from the picture address and
+ * as data:/blob: (previews of a picture being uploaded); connections go to the
+ * API, upload, push and geocoder addresses; the scanner compiles its wasm.
+ */
+export function pagePolicy(config: Record<string, unknown>, html: string): string {
+  const list = (...items: string[]) => items.filter(Boolean).join(' ')
+  const connect = originsOf([config.baseUrl, config.uploadFileUrl, config.geocoderUrl, config.regeoUrl])
+  const pictures = originsOf([config.previewUrl, config.baseUrl])
+  const frames = originsOf([config.privacyUrl, config.serviceAgreementUrl])
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", "'wasm-unsafe-eval'", ...inlineHashes(html, 'script'))}`,
+    `style-src ${list("'self'", ...inlineHashes(html, 'style'))}`,
+    `img-src ${list("'self'", 'data:', 'blob:', ...pictures)}`,
+    "font-src 'self' data:",
+    `connect-src ${list("'self'", ...connect)}`,
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    `frame-src ${list("'self'", ...frames)}`,
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ')
+}
+
+const policyCache = new Map<string, { key: string; policy: string }>()
+
+/** The policy of a page of the build, kept until the page or config.json changes on disk. */
+function policyOf(root: string, file: string): string {
+  const configFile = path.join(root, 'config.json')
+  const mtime = (f: string) => (fs.existsSync(f) ? fs.statSync(f).mtimeMs : 0)
+  const key = `${mtime(file)}:${mtime(configFile)}`
+  const hit = policyCache.get(file)
+  if (hit && hit.key === key) return hit.policy
+  let config: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(configFile, 'utf8'))
+    if (parsed && typeof parsed === 'object') config = parsed as Record<string, unknown>
+  } catch {
+    // no or broken config.json: the app runs on its defaults, which are this origin
+  }
+  const policy = pagePolicy(config, fs.readFileSync(file, 'utf8'))
+  policyCache.set(file, { key, policy })
+  return policy
+}
+
 export function mountApp(app: Hono, distDir: string): void {
   const root = path.resolve(distDir)
   const indexFile = path.join(root, 'index.html')
@@ -61,6 +142,7 @@ export function mountApp(app: Hono, distDir: string): void {
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       Vary: 'Accept-Encoding',
     }
+    if (ext === '.html') headers['Content-Security-Policy'] = policyOf(root, target)
     // Text assets go out compressed: a phone on a slow line gets the first screen a third the size.
     if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
       headers['Content-Encoding'] = 'gzip'

@@ -79,6 +79,8 @@ export function mountUploads(app: Hono, s: Services): void {
 }
 
 const STORED = /^\/files\/upload\/(\d{6})\/([0-9a-f]{32}\.(jpg|png|gif|webp))$/
+/** Identity cards and driving licences: no cache keeps a copy, not even the browser's. */
+const IDENTITY = new Set(['appIdCard', 'appDriving'])
 
 export function mountFiles(app: Hono, s: Services): void {
   app.get('/files/*', (c) => {
@@ -89,11 +91,14 @@ export function mountFiles(app: Hono, s: Services): void {
       return c.text('Not Found', 404)
     }
     const body = fs.readFileSync(file)
+    const row = s.q('SELECT file_type FROM uploads WHERE path = ?').get(`/upload/${m[1]}/${m[2]}`) as { file_type: string } | undefined
+    // A stored picture never changes under its name, but it is a driver's:
+    // only the driver's own browser may keep it, and identity pictures not even that.
     return c.body(body, 200, {
       'Content-Type': CONTENT_TYPES[m[3] as Kind],
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'",
-      'Cache-Control': 'public, max-age=31536000, immutable',
+      'Cache-Control': row && IDENTITY.has(row.file_type) ? 'private, no-store' : 'private, max-age=31536000, immutable',
     })
   })
 }

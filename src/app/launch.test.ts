@@ -13,13 +13,14 @@ function start() {
 }
 
 describe('launch', () => {
-  it('greets a completed driver and reports the push client id', async () => {
+  it('greets a completed driver, reports the push client id and hands its stream secret to the push service', async () => {
     writeLoginRecord({ token: 't', Driver_Id: 7, Driver_Name: '张师傅', Message_State: 2 })
-    fake().onRequest(() => ({ code: 200, data: null }))
+    fake().onRequest(() => ({ code: 200, data: { push_secret: 'a'.repeat(64) } }))
     start()
     await flushPromises()
     expect(useAppStore().userName).toBe('张师傅')
     expect(fake().requests.map((r) => [r.path, r.body])).toEqual([['application/user/ClientId', { Driver_Id: 7, Client_Id: 'fake-client-id', Client_Type: 'android' }]])
+    expect(fake().streamSecret).toBe('a'.repeat(64))
     expect(fake().audioSource).toBe('./static/sound/index.mp3')
     expect(fake().orientationLocked).toBe(1)
   })

@@ -13,11 +13,17 @@ export function isLaunchable(rec: LoginRecord | undefined): rec is LoginRecord {
   return !!rec && filled(rec.token) && filled(rec.Driver_Name) && rec.Message_State !== 1 && rec.Message_State !== '1'
 }
 
-/** Reports this device's push client id for the driver; failures get only the HTTP client's own handling. */
+/**
+ * Reports this device's push client id for the driver and hands the stream
+ * secret the server answers to the push service; failures get only the HTTP
+ * client's own handling.
+ */
 export async function reportClientId(rec: LoginRecord): Promise<void> {
   try {
     const cid = await platform.push.getClientId()
-    await api.setClientId({ Driver_Id: rec.Driver_Id, Client_Id: cid, Client_Type: platform.system.platform() })
+    const res = await api.setClientId({ Driver_Id: rec.Driver_Id, Client_Id: cid, Client_Type: platform.system.platform() })
+    const secret = (res.data as { push_secret?: unknown } | null)?.push_secret
+    if (typeof secret === 'string') platform.push.setStreamSecret(secret)
   } catch (e) {
     logFailure('launch client id', e)
   }

@@ -52,6 +52,8 @@ export class FakePlatform {
   audioStops = 0
   audioPlaying = false
   clientId = 'fake-client-id'
+  /** The push stream secret last handed to the push service. */
+  streamSecret = ''
   platformName = 'android'
   version = { name: '1.2.0', code: 120 }
   installed: Record<string, boolean | null> = {}
@@ -158,6 +160,7 @@ export class FakePlatform {
     viewer: { preview: (urls, current = 0) => void this.previews.push({ urls, current }) },
     push: {
       getClientId: async () => this.clientId,
+      setStreamSecret: (secret) => void (this.streamSecret = secret),
       onMessage: (h) => {
         this.messageHandlers.add(h)
         return () => this.messageHandlers.delete(h)

@@ -104,6 +104,8 @@ export interface PushMessage {
 
 export interface PushService {
   getClientId(): Promise<string>
+  /** The stream secret the server issued for this client id (kept); the stream reopens with it. */
+  setStreamSecret(secret: string): void
   onMessage(handler: (msg: PushMessage) => void): () => void
   onNotificationTap(handler: (msg: PushMessage) => void): () => void
 }

@@ -83,6 +83,8 @@ describe('the login page, password mode', () => {
         'application/user/Login',
         { Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'fake-client-id', Client_Type: 'android' },
       ],
+      // the device then asks for its push stream secret
+      ['application/user/ClientId', { Driver_Id: 1, Client_Id: 'fake-client-id', Client_Type: 'android' }],
     ])
     expect(fake().loadingShown).toEqual(['登陆中'])
     expect(fake().loading).toBeNull()
@@ -177,6 +179,7 @@ describe('the login page, SMS mode', () => {
         Client_Id: 'fake-client-id',
         Client_Type: 'android',
       },
+      { Driver_Id: 1, Client_Id: 'fake-client-id', Client_Type: 'android' },
     ])
     expect(fake().loadingShown).toEqual([])
     expect(readLoginRecord()).toEqual(record)

@@ -95,6 +95,8 @@ describe('registration: completing', () => {
     [{ phone: '13800000009', password: 'abc' }, true, '请输入验证码'],
     [{ phone: '13800000009', code: '1234' }, true, '请输入密码'],
     [{ phone: '13800000009', code: '1234', password: 'abc' }, false, '请同意用户协议'],
+    // what the login page's field cannot take is refused before sending
+    [{ phone: '13800000009', code: '1234', password: '12345' }, true, '密码应为6-11位'],
   ])('%j (agreement %s) stops with "%s"', async (fields, agree, message) => {
     const r = await filled(fields, agree)
     expect(fake().toasts).toEqual([message])
@@ -102,10 +104,11 @@ describe('registration: completing', () => {
   })
 
   it('sends the form with an empty name, the push client id and the platform; success only says so', async () => {
-    const r = await filled({ phone: '1380000', code: '1234', password: 'a' })
+    // the field stops at 11 characters, as the login page's does
+    const r = await filled({ phone: '1380000', code: '1234', password: '123456789012' })
     expect(r.sent('application/user/Register')[0].body).toEqual({
       Driver_MobilePhone: '1380000',
-      Driver_Password: 'a',
+      Driver_Password: '12345678901',
       verification_code: '1234',
       send_key: '',
       Driver_Name: '',

@@ -54,6 +54,7 @@ describe('password retrieval', () => {
   it.each([
     ['', 'abc', '请输入验证码'],
     ['1234', '', '请输入新密码'],
+    ['1234', '12345', '密码应为6-11位'],
   ])('code %j, password %j: "%s"', async (code, pwd, message) => {
     const r = await open('13800000001')
     await r.type('code', code)
@@ -63,16 +64,16 @@ describe('password retrieval', () => {
     expect(fake().requests).toHaveLength(0)
   })
 
-  it('sends the code, key and a one-character password, then relaunches the login page', async () => {
+  it('sends the code, key and the new password, then relaunches the login page', async () => {
     fake().onRequest((req) => (req.path.endsWith('sendSms') ? { code: 200, data: { send_key: 'k-9' } } : { code: 200, data: null }))
     const r = await open('13800000001')
     await r.tap('[data-test="send-code"]')
     await r.type('code', '1234')
-    await r.type('password', 'x')
+    await r.type('password', 'secret')
     await r.tap('.submit')
     expect(fake().requests[1]).toMatchObject({
       path: 'application/user/RetrievePwd',
-      body: { Driver_MobilePhone: '13800000001', send_key: 'k-9', Driver_Password: 'x', verification_code: '1234' },
+      body: { Driver_MobilePhone: '13800000001', send_key: 'k-9', Driver_Password: 'secret', verification_code: '1234' },
     })
     expect(fake().toasts).toEqual(['找回成功,请重新登录'])
     expect(testNav.calls).toContainEqual({ op: 'relaunch', url: '/pages/codeLogin/index' })
@@ -82,7 +83,7 @@ describe('password retrieval', () => {
     fake().onRequest(() => ({ code: 500, message: '验证码错误' }))
     const r = await open('13800000001')
     await r.type('code', '1234')
-    await r.type('password', 'x')
+    await r.type('password', 'secret')
     await r.tap('.submit')
     expect(fake().toasts).toEqual(['验证码错误'])
     expect(testNav.calls.filter((c) => c.op === 'relaunch')).toEqual([])

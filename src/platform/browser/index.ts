@@ -10,7 +10,7 @@ import { createAppLauncher } from './apps'
 import { createLocationService } from './location'
 import { createScanner } from './scanner'
 
-export function createBrowserPlatform(opts: { pushStreamUrl: (cid: string) => string; version: { name: string; code: number } }): Platform {
+export function createBrowserPlatform(opts: { pushStreamUrl: (cid: string, secret: string) => string; version: { name: string; code: number } }): Platform {
   const storage = createStorage()
   return {
     storage,

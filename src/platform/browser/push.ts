@@ -1,13 +1,16 @@
 import type { KeyValueStorage, PushMessage, PushService } from '../types'
 
 const CID_KEY = 'push_client_id'
+const SECRET_KEY = 'push_secret'
 
 /**
  * The browser's push channel: a server-sent event stream from the platform
  * server keyed by this device's client id. The id is made once and kept, so
- * the server can reach the device across restarts.
+ * the server can reach the device across restarts. The stream opens only with
+ * the secret the server issued for the id (`ClientId`); a newer secret closes
+ * the stream and opens it again with the new one.
  */
-export function createPush(storage: KeyValueStorage, streamUrl: (cid: string) => string): PushService {
+export function createPush(storage: KeyValueStorage, streamUrl: (cid: string, secret: string) => string): PushService {
   let cid = storage.get<string>(CID_KEY)
   if (!cid) {
     const bytes = crypto.getRandomValues(new Uint8Array(16))
@@ -15,13 +18,14 @@ export function createPush(storage: KeyValueStorage, streamUrl: (cid: string) =>
     storage.set(CID_KEY, cid)
   }
   const clientId = cid
+  let secret = storage.get<string>(SECRET_KEY) ?? ''
   const messageHandlers = new Set<(m: PushMessage) => void>()
   const tapHandlers = new Set<(m: PushMessage) => void>()
   let source: EventSource | undefined
 
   const connect = () => {
-    if (source || typeof EventSource === 'undefined') return
-    source = new EventSource(streamUrl(clientId))
+    if (source || !secret || !messageHandlers.size || typeof EventSource === 'undefined') return
+    source = new EventSource(streamUrl(clientId, secret))
     source.addEventListener('message', (e) => {
       let msg: PushMessage = {}
       try {
@@ -50,6 +54,14 @@ export function createPush(storage: KeyValueStorage, streamUrl: (cid: string) =>
   return {
     async getClientId() {
       return clientId
+    },
+    setStreamSecret(next) {
+      if (!next || next === secret) return connect()
+      secret = next
+      storage.set(SECRET_KEY, next)
+      source?.close()
+      source = undefined
+      connect()
     },
     onMessage(h) {
       messageHandlers.add(h)

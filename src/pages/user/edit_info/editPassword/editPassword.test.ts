@@ -44,10 +44,11 @@ describe('password change', () => {
 
   it('a change removes the login record and then pushes the login page', async () => {
     writeLoginRecord({ token: 't', Driver_Id: 1 })
-    await submit('old-pass', 'new-pass', 'new-pass')
+    // The new fields stop at 11 characters, as the login page's does; an old one of 15 goes out whole.
+    await submit('old-password-15', 'new-password', 'new-password')
     expect(fake().requests[0]).toMatchObject({
       path: 'application/user/UpdatePwd',
-      body: { pwd: 'old-pass', New_Driver_Password: 'new-pass', Driver_Password: 'new-pass' },
+      body: { pwd: 'old-password-15', New_Driver_Password: 'new-passwor', Driver_Password: 'new-passwor' },
     })
     expect(fake().toasts).toEqual(['修改密码成功'])
     expect(readLoginRecord()).toBeUndefined()
