@@ -169,7 +169,7 @@ export function mountOperator(app: Hono, s: Services): void {
     }
     // An own key only: "__proto__" or "constructor" name no table.
     const table = Object.hasOwn(AUDIT_TABLES, kind) ? AUDIT_TABLES[kind as keyof typeof AUDIT_TABLES] : undefined
-    if (!table) refuse('类型应为 goods、refuel、report、binding 或 profile')
+    if (!table) return refuse('类型应为 goods、refuel、report、binding 或 profile')
     const r = s.q(table.sql).run(f.id('id', '记录', true))
     if (!r.changes) notFound()
     return reply(c, Codes.ok, null, '已审核')
