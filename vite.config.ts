@@ -49,6 +49,24 @@ function firstScreen(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font is inlined, but its @font-face also names a copy on a CDN:
+ * the app loads nothing from other origins (its Content-Security-Policy would
+ * refuse it), so font sources on other hosts are dropped.
+ */
+const localFontsOnly = {
+  postcssPlugin: 'tarvix-local-fonts',
+  AtRule: {
+    'font-face': (rule: { walkDecls(prop: string, fn: (d: { value: string }) => void): void }) =>
+      rule.walkDecls('src', (d) => {
+        d.value = d.value
+          .split(/,(?![^(]*\))/)
+          .filter((source) => !/url\(\s*['"]?(https?:)?\/\//i.test(source))
+          .join(',')
+      }),
+  },
+}
+
 // The app is laid out on a 750-unit-wide design; Vant's own styles are
 // written for 375. On a desktop the column is capped and centred.
 export default defineConfig({
@@ -71,6 +89,7 @@ export default defineConfig({
           appContainingBlock: 'auto',
           valueBlackList: ['1px'],
         }),
+        localFontsOnly,
       ],
     },
   },

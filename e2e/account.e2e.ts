@@ -112,13 +112,13 @@ describe('registration', () => {
     await reg.locator('[data-test="send-code"]').click()
     const registers = watchRequests(page, 'application/user/Register')
 
-    // The page sends a password of any length; the server judges it and its
-    // message reaches the driver, the form staying as typed.
+    // A password the login page's field could not take is refused before
+    // sending, with the server's own words; the form stays as typed.
     await reg.getByPlaceholder('请输入短信验证码').fill('1234')
     await reg.getByPlaceholder('请输入密码').fill('abc12')
     await reg.getByRole('button', { name: '完成注册' }).click()
-    await toast(page, '密码不能少于6位').waitFor()
-    expect(registers).toHaveLength(1)
+    await toast(page, '密码应为6-11位').waitFor()
+    expect(registers).toHaveLength(0)
     expect(sends).toHaveLength(1)
     expect(await reg.getByPlaceholder('请输入短信验证码').inputValue()).toBe('1234')
 

@@ -29,6 +29,12 @@ export interface Phone {
   context: BrowserContext
   /** Errors the page threw, for flows to assert on. */
   errors: string[]
+  /**
+   * What the page's Content-Security-Policy refused (violation events and the
+   * browser's console reports). Every flow runs under the policy: closing the
+   * environment fails when any phone saw one.
+   */
+  cspViolations: string[]
   /** This device's push client id. */
   clientId: string
   /** Logs in through the API and keeps the login record, as the login page does; lands on the home tab. */
@@ -90,9 +96,20 @@ export async function startEnv(): Promise<Env> {
         timezoneId: 'Asia/Shanghai',
         userAgent: ANDROID_UA,
       })
+      const cspViolations: string[] = []
+      await context.exposeBinding('__cspViolation', (_source, text: string) => void cspViolations.push(text))
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __cspViolation?: (t: string) => void }).__cspViolation
+          report?.(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`)
+        })
+      })
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text())
+      })
       const clientId = `e2e-${Math.random().toString(16).slice(2)}`
       await page.goto(server.url + '/')
       await page.evaluate((cid) => localStorage.setItem('push_client_id', JSON.stringify(cid)), clientId)
@@ -101,6 +118,7 @@ export async function startEnv(): Promise<Env> {
         page,
         context,
         errors,
+        cspViolations,
         clientId,
         async login(mobile = DEMO.mobile, password = DEMO.password) {
           const reply = await page.evaluate(
@@ -165,6 +183,8 @@ export async function startEnv(): Promise<Env> {
       await browser.close()
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
+      const refused = phones.flatMap((p) => p.cspViolations)
+      if (refused.length) throw new Error(`the Content-Security-Policy refused:\n${[...new Set(refused)].join('\n')}`)
     },
   }
   return env
