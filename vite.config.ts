@@ -88,6 +88,8 @@ export default defineConfig({
           appSelector: '#app',
           appContainingBlock: 'auto',
           valueBlackList: ['1px'],
+          // the scanner's full-screen overlay is drawn in real pixels
+          exclude: /platform\/browser\/scanner\.css$/,
         }),
         localFontsOnly,
       ],

@@ -78,6 +78,21 @@ describe('logged out', () => {
   })
 })
 
+describe('password retrieval', () => {
+  it('says what a new password may be before sending', async () => {
+    await visit('/pages/retrievePassword/retrievePassword?tel=13800000001')
+    const page = phone.top('pages/retrievePassword/retrievePassword')
+    await page.getByPlaceholder('请输入验证码').fill('1234')
+    await page.getByPlaceholder('请输入密码').fill('123456789012')
+    expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('12345678901')
+    await page.getByPlaceholder('请输入密码').fill('12345')
+    await page.getByRole('button', { name: '确认' }).click()
+    await phone.page.locator('.van-toast', { hasText: '密码应为6-11位' }).waitFor()
+    await phone.shot('csp-retrieve-password-length')
+    await expect.poll(() => phone.page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
+  })
+})
+
 describe('logged in', () => {
   beforeAll(async () => {
     await phone.login()

@@ -1,4 +1,5 @@
 import type { QrScanner } from '../types'
+import './scanner.css'
 
 // QR scanning in the browser: a full-screen overlay with the rear camera and a
 // "从相册选择" button that reads a code from a picture instead. Codes are read by the
@@ -54,32 +55,6 @@ function detector(): Promise<Detector> {
   return detectorPromise
 }
 
-const STYLE_ID = 'tvx-scan-style'
-const CSS = `
-.tvx-scan{position:fixed;inset:0;z-index:4000;background:#000;color:#fff;display:flex;flex-direction:column;font-family:system-ui,sans-serif;touch-action:none}
-.tvx-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.tvx-scan-box{position:absolute;left:50%;top:42%;width:64vmin;height:64vmin;max-width:280px;max-height:280px;transform:translate(-50%,-50%);box-shadow:0 0 0 100vmax rgba(0,0,0,.55);border-radius:8px}
-.tvx-scan-box i{position:absolute;width:26px;height:26px;border:4px solid #3d8bff}
-.tvx-scan-box i:nth-child(1){left:0;top:0;border-right:0;border-bottom:0}
-.tvx-scan-box i:nth-child(2){right:0;top:0;border-left:0;border-bottom:0}
-.tvx-scan-box i:nth-child(3){left:0;bottom:0;border-right:0;border-top:0}
-.tvx-scan-box i:nth-child(4){right:0;bottom:0;border-left:0;border-top:0}
-.tvx-scan-line{position:absolute;left:8%;right:8%;height:2px;background:linear-gradient(90deg,transparent,#3d8bff,transparent);animation:tvx-scan-move 2s linear infinite}
-@keyframes tvx-scan-move{from{top:6%}to{top:94%}}
-.tvx-scan-hint{position:absolute;left:24px;right:24px;top:calc(42% + min(32vmin,140px) + 20px);text-align:center;font-size:15px;line-height:1.5;text-shadow:0 1px 2px #000}
-.tvx-scan-bar{position:absolute;left:0;right:0;bottom:0;display:flex;justify-content:space-around;padding:16px 16px calc(24px + env(safe-area-inset-bottom))}
-.tvx-scan-bar button{min-width:120px;height:48px;border-radius:24px;border:1px solid rgba(255,255,255,.6);background:rgba(255,255,255,.12);color:#fff;font-size:17px}
-.tvx-scan input{display:none}
-`
-
-function injectStyle(): void {
-  if (document.getElementById(STYLE_ID)) return
-  const el = document.createElement('style')
-  el.id = STYLE_ID
-  el.textContent = CSS
-  document.head.appendChild(el)
-}
-
 const HINT_CAMERA = '将二维码放入框内，即可自动扫描'
 const HINT_NO_CAMERA = '无法使用摄像头，请从相册选择二维码图片'
 const HINT_NOT_FOUND = '未识别到二维码，请换一张图片'
@@ -94,7 +69,6 @@ export function createScanner(): BrowserScanner {
   let running: { promise: Promise<string>; cancel: () => void } | undefined
 
   function run(): { promise: Promise<string>; cancel: () => void } {
-    injectStyle()
     const root = document.createElement('div')
     root.className = 'tvx-scan tv-scan'
     root.setAttribute('role', 'dialog')
