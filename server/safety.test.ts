@@ -250,6 +250,7 @@ describe('headers', () => {
     ['HEAD', '/application/user/UserShow', true],
     ['HEAD', '/files/upload/202601/00000000000000000000000000000000.png', false],
     ['GET', '/push/stream?cid=x', false],
+    ['HEAD', '/pages/plan/plan', false],
     ['GET', '/operator/records', true],
   ])('%s %s carries nosniff, no-referrer and same-origin framing (no-store: %s)', async (method, url, private_) => {
     const res = await kit.request(url, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined })
