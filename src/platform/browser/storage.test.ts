@@ -6,7 +6,7 @@ afterEach(() => vi.restoreAllMocks())
 const denied = () => {
   throw new DOMException('The document is sandboxed and lacks the allow-same-origin flag.', 'SecurityError')
 }
-const full = (): Storage => ({ ...localStorage, setItem: () => denied(), getItem: () => null, removeItem: () => {}, clear: () => {}, key: () => null, length: 0 })
+const full = () => ({ setItem: denied }) as unknown as Storage
 
 describe('local storage that cannot be used', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('local storage that cannot be used', () => {
     ['writing throws (storage blocked or full)', full],
   ])('when %s, falls back to memory and says so in the console', (_, get) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const storage = createStorage(usableLocalStorage(get as () => Storage))
+    const storage = createStorage(usableLocalStorage(get))
     storage.set('user_info', { token: 't', Driver_Id: 1 })
     expect(storage.get('user_info')).toEqual({ token: 't', Driver_Id: 1 })
     storage.remove('user_info')
