@@ -3,10 +3,14 @@
 import { nav } from '@/frame'
 import { readLoginRecord, writeLoginRecord, type LoginRecord } from '@/app/login-record'
 import { useAppStore } from '@/app/store'
+import { reportClientId } from '@/app/launch'
 
 export async function completeSucceeded(token: unknown, name: string): Promise<void> {
   const record = ((await readLoginRecord()) ?? {}) as LoginRecord
-  await writeLoginRecord({ ...record, token: token as LoginRecord['token'], Message_State: 2, Driver_Name: name })
+  const completed: LoginRecord = { ...record, token: token as LoginRecord['token'], Message_State: 2, Driver_Name: name }
+  await writeLoginRecord(completed)
   useAppStore().SET_USERNAME(name)
+  // Now the device may ask for its push stream secret (refused while the profile was incomplete).
+  void reportClientId(completed)
   nav.switchTab('/pages/main/main')
 }

@@ -113,6 +113,11 @@ describe('profile completion reached through -208', () => {
     expect(readLoginRecord()).toEqual({ token: 'token-2', Driver_Id: 42, Driver_Name: '李四', Message_State: 2, first_cars: { Cars_Id: 3 } })
     expect(useAppStore().userName).toBe('李四')
     expect(testNav.calls).toContainEqual({ op: 'switchTab', url: '/pages/main/main' })
+    // with a completed profile the device asks for its push stream secret
+    await flushPromises()
+    expect(fake().requests.filter((r) => r.path === 'application/user/ClientId').map((r) => r.body)).toEqual([
+      { Driver_Id: 42, Client_Id: 'fake-client-id', Client_Type: 'android' },
+    ])
   })
 
   it('a class made invalid after a valid one stops submit at "请输入驾照类型"', async () => {
