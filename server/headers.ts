@@ -19,4 +19,8 @@ export const securityHeaders: MiddlewareHandler = async (c, next) => {
     h.set('Cache-Control', 'no-store')
     if (!h.has('Content-Security-Policy')) h.set('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
   }
+  // Hono answers a HEAD with a copy of the GET reply made from the reply's
+  // first headers (on the node server's own Response), which would drop the
+  // ones set here: hand it a reply that carries them from the start.
+  if (c.req.method === 'HEAD') c.res = new Response(null, { status: c.res.status, headers: new Headers(h) })
 }

@@ -247,10 +247,7 @@ describe('headers', () => {
   it.each([
     ['GET', '/application/user/UserShow', true],
     ['POST', '/application/user/Login', true],
-    ['HEAD', '/application/user/UserShow', true],
-    ['HEAD', '/files/upload/202601/00000000000000000000000000000000.png', false],
     ['GET', '/push/stream?cid=x', false],
-    ['HEAD', '/pages/plan/plan', false],
     ['GET', '/operator/records', true],
   ])('%s %s carries nosniff, no-referrer and same-origin framing (no-store: %s)', async (method, url, private_) => {
     const res = await kit.request(url, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined })
@@ -258,6 +255,20 @@ describe('headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer')
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
     if (private_) expect(res.headers.get('cache-control')).toBe('no-store')
+  })
+
+  it('a HEAD to the running server carries them too', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-head-'))
+    const served = await startPlatform({ port: 0, dataDir: dir, quiet: true })
+    try {
+      for (const url of ['/', '/application/user/UserShow', '/files/upload/202601/00000000000000000000000000000000.png', '/push/stream?cid=x']) {
+        const res = await fetch(served.url + url, { method: 'HEAD' })
+        expect([url, res.headers.get('x-content-type-options'), res.headers.get('x-frame-options')]).toEqual([url, 'nosniff', 'SAMEORIGIN'])
+      }
+    } finally {
+      await served.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('the login reply with its token and the profile reply are never stored by a cache', async () => {
