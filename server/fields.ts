@@ -132,18 +132,3 @@ export class Fields {
     return { page, size }
   }
 }
-
-/** Decimal text with exactly two places, from a number (half away from zero on the cent). */
-export function money(n: number): string {
-  const cents = Math.round(Math.abs(n) * 100 + 1e-9) * Math.sign(n)
-  return (cents / 100).toFixed(2)
-}
-
-/** Integer cents of a decimal text with at most two places (exact, no binary noise). */
-export function cents(text: string): number {
-  if (!text) return 0
-  const neg = text.startsWith('-')
-  const [whole, frac = ''] = (neg ? text.slice(1) : text).split('.')
-  const c = Number(whole) * 100 + Number((frac + '00').slice(0, 2))
-  return neg ? -c : c
-}

@@ -270,6 +270,22 @@ describe('expense claims', () => {
     expect([kit.count('reports'), kit.count('report_items')]).toEqual([n, m])
   })
 
+  it.each([
+    // each item is rounded half up to the cent; the total is the sum of the rounded items
+    [[['12.35', '1.5']], ['18.53'], '18.53'],
+    [[['3.15', '1.5']], ['4.73'], '4.73'],
+    [[['6.35', '0.5']], ['3.18'], '3.18'],
+    [[['2.15', '1.5'], ['0.01', '0.5']], ['3.23', '0.01'], '3.24'],
+    [[['0.10', '0.03'], ['0', '5']], ['0.00', '0.00'], '0.00'],
+  ])('books items %j as %j with the total %s', async (priced, amounts, total) => {
+    const list = priced.map(([Price, Amount]) => ({ Accounting_Subject_Detail: 101, Price, Amount, Memo: '', Img_Path: '', id: 0 }))
+    const r = await call('createReportItem', claim({ expend_detail: items(list) }))
+    const { report_info } = await data('getReportInfo', { ID: (r.data as any).ID })
+    expect(report_info.map((i: any) => i.Amount_Reimbursement)).toEqual(amounts)
+    const page = await data('getReportList', { page: 1, page_num: 1, Main_UnitId: U1, State: '', Expend_Date: '', Accounting_Subject_Detail: '' })
+    expect(page.list[0].Expend_Amount_Total).toBe(total)
+  })
+
   it('lists claims with their items and keeps audited ones unchanged', async () => {
     const page = await data('getReportList', { page: 1, page_num: 10, Main_UnitId: U1, State: '', Expend_Date: '', Accounting_Subject_Detail: '' })
     expect(page.list.map((c: any) => [c.ID, c.State, c.detail.length])).toEqual([
@@ -331,6 +347,44 @@ describe('refuel records', () => {
     const n = kit.count('refuels')
     expect((await call('addRefuelApply', refuel(change))).message).toBe(message)
     expect(kit.count('refuels')).toBe(n)
+  })
+
+  it.each([
+    // 128165.678 − 128065 exactly; 100 × 50 ÷ 100.678 rounded up; 7.50 × 33.33 + 45 = 294.975, half up
+    [{ Current_Kilometer: '128165.678', Refueling_CAR: '33.33', Urea_Use: '1.00' }, '100.678', '34', '294.98'],
+    // 100 × 7 ÷ 100 is 7, not the 8 that the doubles give
+    [{ Current_Kilometer: '128165', Refueling_CAR: '7.00', Urea_Use: '0.00' }, '100', '7', '52.50'],
+  ])('works out distance, consumption and amount of %o exactly', async (change, km, per100, amount) => {
+    expect((await call('addRefuelApply', refuel(change))).code).toBe(200)
+    const [row] = (await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list
+    expect([row.Kilometers, row.Hunderd_Fuel_Consumption, row.Oli_Price_Amount]).toEqual([km, per100, amount])
+  })
+
+  it.each([
+    ['a made-up previous mileage of 0', { Previous_Kilometer: 0 }, '上期里程与该车辆最近的里程记录（128065）不符，请重新获取上期里程'],
+    ['a previous mileage below the last reading', { Previous_Kilometer: '128000' }, '上期里程与该车辆最近的里程记录（128065）不符，请重新获取上期里程'],
+    ['the id of one vehicle and a plate the unit does not have', { first_car: '晋A99999' }, '车牌与所选车辆不符，请从列表中选择车辆'],
+  ])('refuses %s', async (_, change, message) => {
+    const n = kit.count('refuels')
+    expect((await call('addRefuelApply', refuel(change))).message).toBe(message)
+    expect(kit.count('refuels')).toBe(n)
+  })
+
+  it('files the record for the vehicle of the plate shown, checked against that vehicle\'s reading', async () => {
+    // the id still names 晋A12345, the plate shown is 晋A67890 (last reading 87560)
+    const shown = { Cars_Id: 1, first_car: '晋A67890', Current_Kilometer: '87760' }
+    expect((await call('addRefuelApply', refuel(shown))).message).toBe('上期里程与该车辆最近的里程记录（87560）不符，请重新获取上期里程')
+    expect((await call('addRefuelApply', refuel({ ...shown, Previous_Kilometer: '87560' }))).code).toBe(200)
+    const [row] = (await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list
+    expect([row.Cars_Id, row.first_car, row.Kilometers]).toEqual([2, '晋A67890', '200'])
+  })
+
+  it('takes a typed previous mileage only for a vehicle without any reading, and keeps a correction\'s own', async () => {
+    expect((await call('addRefuelApply', refuel({ Cars_Id: 3, first_car: '晋B24680', Previous_Kilometer: '5000', Current_Kilometer: '5200' }))).code).toBe(200)
+    const [row] = (await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list
+    // a newer record of the vehicle exists now; the first one keeps its previous mileage when corrected
+    expect((await call('addRefuelApply', refuel({ Cars_Id: 3, first_car: '晋B24680', Previous_Kilometer: '5200', Current_Kilometer: '5300' }))).code).toBe(200)
+    expect((await call('addRefuelApply', { ...row, Oil_Remarks: '改' })).code).toBe(200)
   })
 
   it('filters by place and plate across pages', async () => {

@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { now } from './db.ts'
-import { money, cents } from './fields.ts'
+import { ceilDivide, minus, money, plus, times, toText } from '../src/domain/decimal.ts'
 import { hashPassword, randomSecret } from './security.ts'
 import { card, logo, meter, ticket } from './png.ts'
 import type { Services } from './services.ts'
@@ -276,7 +276,7 @@ export function seedDemo(s: Services): void {
          @addrfa, @addrshou, @t, @t)`,
     )
     const addressOf = (companyId: number) => companies.find((c) => c[0] === companyId)![6].address
-    const weightError = (shou: string, fa: string) => (shou || fa ? String((cents(shou) - cents(fa)) / 100) : '')
+    const weightError = (shou: string, fa: string) => (shou || fa ? toText(minus(shou, fa)) : '')
 
     // transport registrations
     const registration = (id: number, driver: number, unit: number, car: number, seq: number, audited: boolean) => {
@@ -285,7 +285,7 @@ export function seedDemo(s: Services): void {
       const specificationfa = unit === 1 ? 1 + (seq % 4) : 5 + (seq % 2)
       const specificationshou = seq % 5 === 0 && unit === 1 ? 1 + ((seq + 1) % 4) : specificationfa
       const wfa = seq === 19 && id === 19 ? '0' : String(30 + (seq % 5) * 0.5)
-      const wshou = String((cents(wfa === '0' ? '30.5' : wfa) - (seq % 3) * 5) / 100)
+      const wshou = toText(minus(wfa === '0' ? '30.5' : wfa, times(seq % 3, '0.05')))
       const date = day(seq - 24)
       insertGoods.run({
         Goods_Id: id,
@@ -395,12 +395,10 @@ export function seedDemo(s: Services): void {
       const prev = reading[car]
       const cur = prev + km
       reading[car] = cur
-      const litres = money(km * 0.38 + (seq % 4) * 1.25)
+      const litres = money(plus(times(km, '0.38'), times(seq % 4, '1.25')))
       const mac = seq % 4 === 0 ? '20.00' : ''
       const urea = money(1 + (seq % 2))
-      const amount = money(
-        (cents(oil[5]) * cents(litres) + cents(urea) * 4500 + cents(mac) * cents(oil[5])) / 1e4,
-      )
+      const amount = money(plus(times(oil[5], plus(litres, mac)), times(urea, '45.00')))
       insertRefuel.run(
         id,
         driver,
@@ -415,7 +413,7 @@ export function seedDemo(s: Services): void {
         litres,
         mac,
         urea,
-        String(Math.ceil(100 * (Number(litres) / km))),
+        String(ceilDivide(times(100, litres), km)),
         seq % 5 === 1 ? '高速服务区加油' : '',
         seq % 3 === 1 ? '' : meters[seq % 4],
         seq % 3 === 1 ? '' : tickets[seq % 6],

@@ -4,6 +4,7 @@
 import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import type { Fields } from '../fields.ts'
 import { now } from '../db.ts'
+import { minus, toText } from '../../src/domain/decimal.ts'
 import {
   boundUnit,
   carByPlate,
@@ -136,16 +137,7 @@ export function ownGoods(call: Call, id: number | null): GoodsView {
 /** received − shipped, exactly, as the shortest decimal text ('' when both are empty). */
 export function weightError(shou: string, fa: string): string {
   if (!shou && !fa) return ''
-  const places = Math.max(...[shou, fa].map((v) => (v.includes('.') ? v.length - v.indexOf('.') - 1 : 0)))
-  const scale = 10 ** places
-  const scaled = (v: string) => {
-    if (!v) return 0
-    const neg = v.startsWith('-')
-    const [w, fr = ''] = (neg ? v.slice(1) : v).split('.')
-    const n = Number(w) * scale + Number((fr + '0'.repeat(places)).slice(0, places) || '0')
-    return neg ? -n : n
-  }
-  return String((scaled(shou) - scaled(fa)) / scale)
+  return toText(minus(shou, fa))
 }
 
 const conditions: Handler = (call) => {

@@ -1,12 +1,12 @@
 // Refuel records: the unit's vehicles and tanks, the list with its filter,
 // the previous odometer reading of a vehicle, and the one save for new and
-// changed records. Prices come from the unit's tanks; the amount is worked
-// out here in whole cents.
+// changed records. Prices come from the unit's tanks; distance, consumption
+// and amount are worked out here in exact decimals.
 
 import { locked, notFound, refuse } from '../envelope.ts'
-import { cents, money } from '../fields.ts'
+import { ceilDivide, compare, minus, money, plus, times, toText } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, carOfUnit, mayUseUnit, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
+import { boundUnit, mayUseUnit, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
 
 interface RefuelRow {
   ID: number
@@ -101,12 +101,31 @@ const refuelSelect: Handler = (call) => {
   return { data: { list: rows.map(refuelOut), total_count: total.n } }
 }
 
-/** The last odometer reading of a vehicle: its highest filed reading, else the reading it was registered with. */
-export function lastReading(call: Call, car: CarRow): number {
+/**
+ * The last odometer reading of a vehicle: its highest filed reading, else the
+ * reading it was registered with. `except` leaves one record out (the one
+ * being corrected).
+ */
+export function lastReading(call: Call, car: CarRow, except = 0): number {
   const r = call.s
-    .q("SELECT MAX(CAST(Current_Kilometer AS REAL)) AS km FROM refuels WHERE Cars_Id = ? AND Current_Kilometer <> ''")
-    .get(car.Cars_Id) as { km: number | null }
+    .q("SELECT MAX(CAST(Current_Kilometer AS REAL)) AS km FROM refuels WHERE Cars_Id = ? AND Current_Kilometer <> '' AND ID <> ?")
+    .get(car.Cars_Id, except) as { km: number | null }
   return r.km ?? car.start_kilometer
+}
+
+/**
+ * The previous mileage must be the vehicle's own last reading: a 0 filed when
+ * the reading never reached the form would make the whole odometer the
+ * distance. Only a vehicle without any reading takes a typed one. A correction
+ * that keeps its vehicle and its previous mileage stands as filed.
+ */
+function checkPrevious(call: Call, car: CarRow, prev: string, existing: RefuelRow | undefined): void {
+  if (existing && existing.Cars_Id === car.Cars_Id && compare(existing.Previous_Kilometer, prev) === 0) return
+  const reading = lastReading(call, car, existing?.ID)
+  if (reading === 0) return
+  if (compare(prev, String(reading)) !== 0) {
+    refuse(`上期里程与该车辆最近的里程记录（${String(reading)}）不符，请重新获取上期里程`)
+  }
 }
 
 const previousKilometer: Handler = (call) => {
@@ -114,17 +133,6 @@ const previousKilometer: Handler = (call) => {
   const car = call.s.q('SELECT * FROM cars WHERE Cars_Id = ?').get(id) as CarRow | undefined
   if (!car || !mayUseUnit(call, car.unit_id)) return notFound('车辆不存在')
   return { data: { data: lastReading(call, car) } }
-}
-
-/** Exact difference of two decimal texts, as the shortest decimal text. */
-function difference(a: string, b: string): number {
-  const places = Math.max(...[a, b].map((v) => (v.includes('.') ? v.length - v.indexOf('.') - 1 : 0)))
-  const scale = 10 ** places
-  const scaled = (v: string) => {
-    const [w, fr = ''] = v.split('.')
-    return Number(w) * scale + Number((fr + '0'.repeat(places)).slice(0, places) || '0')
-  }
-  return (scaled(a) - scaled(b)) / scale
 }
 
 const refuelAdd: Handler = (call) => {
@@ -135,8 +143,9 @@ const refuelAdd: Handler = (call) => {
   const { unitId } = unitOfSave(call, existing)
   const date = f.date('Out_Date', '加油时间')
   const place = f.choice('OUT_Place', '加油地点', [1, 2] as const)
-  const car = carOfUnit(s, unitId, f.id('Cars_Id', '车辆牌照', true))
-  if (!car) refuse('车辆不存在，请重新选择车辆牌照')
+  // the plate shown on the form: the record's vehicle is the one of that plate
+  const car = resolveCar(s, unitId, f.id('Cars_Id', '车辆牌照', true), f.text('first_car', '车辆牌照', { max: 20 }).trim())
+  if (!car) return refuse('车辆不存在，请重新选择车辆牌照')
   const code = f.text('Oil_Code', '油罐', { max: 20 })
   if (!code) refuse('请选择油罐名称')
   const oil = s.q('SELECT * FROM oils WHERE unit_id = ? AND Oil_Code = ? ORDER BY ID LIMIT 1').get(unitId, code) as
@@ -145,30 +154,31 @@ const refuelAdd: Handler = (call) => {
   if (!oil) return refuse('油罐不存在，请重新选择')
   const prev = f.decimal('Previous_Kilometer', '上期里程', { required: true, min: 0, max: 10000000, places: 3 })
   const cur = f.decimal('Current_Kilometer', '本期里程', { required: true, min: 0, max: 10000000, places: 3 })
-  if (Number(cur) <= Number(prev)) refuse('本期里程必须大于上期里程！')
+  checkPrevious(call, car, prev, existing)
+  if (compare(cur, prev) <= 0) refuse('本期里程必须大于上期里程！')
   const litres = f.decimal('Refueling_CAR', '加油升量', { required: true, min: 0, max: 5000, places: 2 })
   const mac = f.decimal('Refueling_MAC', '其他设备加油量', { min: 0, max: 5000, places: 2 })
   const urea = f.decimal('Urea_Use', '尿素数量', { required: true, min: 0, max: 1000, places: 2 })
-  const km = difference(cur, prev)
+  const km = minus(cur, prev)
   const known = (path: string) => !!s.q('SELECT 1 FROM uploads WHERE path = ?').get(path)
   const prices = existing
     ? { oli: existing.Oli_Price, urea: existing.Urea_Price }
     : { oli: oil.Oli_Price, urea: unitById(s, unitId).Urea_Price }
-  const amount = money((cents(prices.oli) * (cents(litres) + cents(mac)) + cents(urea) * cents(prices.urea)) / 1e4)
+  const amount = money(plus(times(prices.oli, plus(litres, mac)), times(urea, prices.urea)))
   const v = {
-    car: car!.Cars_Id,
+    car: car.Cars_Id,
     date,
     place,
     code,
     oilName: oil.Oil_Name,
     prev,
     cur,
-    km: String(km),
+    km: toText(km),
     litres,
     mac,
     urea,
     // litres per hundred kilometres, rounded up, as the form works it out
-    per100: String(Math.ceil(100 * (Number(litres) / km))),
+    per100: String(ceilDivide(times(100, litres), km)),
     remark: f.text('Oil_Remarks', '备注', { max: 200 }),
     kiloPic: f.picture('Out_Kilo_Pic', '本期里程拍照', known),
     carPic: f.picture('Out_Car_Pic', '车辆加油拍照', known),

@@ -1,8 +1,10 @@
 // Expense claims with their line items, and the unit's accounting subjects.
-// Amounts are worked out here from prices and quantities, in whole cents.
+// Amounts are worked out here from prices and quantities, in exact decimals:
+// each item's amount rounded half up to the cent, a claim's total the sum of those.
 
 import { Codes, Refusal, locked, notFound, refuse } from '../envelope.ts'
-import { Fields, cents, money, type Raw } from '../fields.ts'
+import { Fields, type Raw } from '../fields.ts'
+import { money, roundHalfUp, sum, times } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
 import { boundUnit, idText, knownPicture, mayUseUnit, resolveCar, unitOfSave, type Call, type Handler } from '../services.ts'
 
@@ -38,8 +40,8 @@ const REPORT_SELECT = `SELECT r.*, u.Main_UnitId, c.Cars_License AS first_car FR
 const ITEM_SELECT = `SELECT i.*, s.Subject_Name AS first_subject FROM report_items i
   LEFT JOIN subjects s ON s.ID = i.Accounting_Subject_Detail`
 
-/** Price × quantity in cents, rounded half up. */
-const itemCents = (price: string, amount: string) => Math.round((cents(price) * cents(amount)) / 100)
+/** Price × quantity, rounded half up to the cent. */
+const itemAmount = (price: string, amount: string) => roundHalfUp(times(price, amount), 2)
 
 function itemOut(i: ItemRow) {
   return {
@@ -50,7 +52,7 @@ function itemOut(i: ItemRow) {
     name: i.first_subject ?? '',
     Price: i.Price,
     Amount: i.Amount,
-    Amount_Reimbursement: money(itemCents(i.Price, i.Amount) / 100),
+    Amount_Reimbursement: money(itemAmount(i.Price, i.Amount)),
     Memo: i.Memo,
     Img_Path: i.Img_Path,
   }
@@ -68,8 +70,8 @@ function claimOut(r: ReportRow, items: ItemRow[]) {
     Cars_Id_Text: r.first_car ?? '',
     Accounting_Memo: r.Accounting_Memo,
     Accounting_Subject_Detail: items.map((i) => idText(i.Accounting_Subject_Detail)).join(','),
-    Expend_Count_Total: money(items.reduce((n, i) => n + cents(i.Amount), 0) / 100),
-    Expend_Amount_Total: money(items.reduce((n, i) => n + itemCents(i.Price, i.Amount), 0) / 100),
+    Expend_Count_Total: money(sum(items.map((i) => i.Amount))),
+    Expend_Amount_Total: money(sum(items.map((i) => itemAmount(i.Price, i.Amount)))),
     State: r.State,
     detail,
   }

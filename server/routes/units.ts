@@ -3,6 +3,7 @@
 
 import { notFound, refuse } from '../envelope.ts'
 import { now } from '../db.ts'
+import { roundHalfUp, toNumber } from '../../src/domain/decimal.ts'
 import { boundUnit, carOfUnit, likeText, type Call, type Handler, type UnitRow } from '../services.ts'
 
 const SUGGESTIONS = 50
@@ -59,7 +60,8 @@ const businessDelete: Handler = (call) => {
   return { data: null, message: '解绑成功' }
 }
 
-const round2 = (n: number) => Math.round(n * 100) / 100
+// SQLite's sums are doubles: their shortest text is rounded half up, exactly.
+const round2 = (n: number) => toNumber(roundHalfUp(n, 2))
 
 function figures(call: Call, unitIds: number[]) {
   if (!unitIds.length) return { loads: 0, tonnes: 0, litres: 0 }

@@ -18,9 +18,9 @@ describe('two-decimal quantities', () => {
     ['12.', '12.00'],
     ['0.125', '0.13'], // an exact tie goes away from zero
     ['-0.125', '-0.13'],
-    ['2.675', '2.67'], // the double lies just below 2.675
-    ['1.005', '1.00'],
-    ['33.335', '33.34'], // the double lies just above
+    ['2.675', '2.68'], // rounded from the digits typed, not from the double just below them
+    ['1.005', '1.01'],
+    ['33.335', '33.34'],
     ['0.004', '0.00'],
     [7, '7.00'],
     ['.', ''],
@@ -34,8 +34,10 @@ describe('distance and consumption', () => {
   it.each([
     ['1001', 1000, 1],
     ['1200', '1000', 200],
-    ['345.678', '100', (34567.8 - 10000) / 100],
-    ['0.3', '0.1', (30 - 10) / 100],
+    ['345.678', '100', 245.678],
+    ['0.3', '0.1', 0.2],
+    ['128165.678', 128065, 100.678], // not 100.67800000000744
+    ['128065', '', NaN],
   ])('current %s over previous %s is %s', (cur, prev, km) => {
     expect(distance(cur, prev)).toBe(km)
   })
@@ -45,6 +47,8 @@ describe('distance and consumption', () => {
     ['33.33', 100, 34],
     ['10.00', 3, 334],
     ['0.01', 1000, 1],
+    ['7.00', 100, 7], // 100 × (7 ÷ 100) in doubles is 7.000000000000001, which would round up to 8
+    ['50.00', 0, NaN],
   ])('%s litres over %s km round up to %s', (litres, km, per100) => {
     expect(consumption(litres, km)).toBe(per100)
   })
@@ -54,6 +58,15 @@ describe('amount', () => {
   it('counts empty equipment litres as 0', () => {
     expect(amount({ Oli_Price: '7.5', Refueling_CAR: '10.00', Urea_Use: '2.00', Urea_Price: '30', Refueling_MAC: '' })).toBe('135.00')
     expect(amount({ Oli_Price: '7.5', Refueling_CAR: '10.00', Urea_Use: '2.00', Urea_Price: '30', Refueling_MAC: '4.00' })).toBe('165.00')
+  })
+
+  it.each([
+    // 7.50 × 33.33 = 249.975 exactly: half up, as the server books it (the doubles give 249.97)
+    [{ Oli_Price: '7.50', Refueling_CAR: '33.33', Urea_Use: '0.00', Urea_Price: '45.00', Refueling_MAC: '' }, '249.98'],
+    [{ Oli_Price: '8.10', Refueling_CAR: '0.10', Urea_Use: '0.20', Urea_Price: '0.10', Refueling_MAC: '0.05' }, '1.24'],
+    [{ Oli_Price: '', Refueling_CAR: '10.00', Urea_Use: '1.00', Urea_Price: '45.00', Refueling_MAC: '' }, ''],
+  ])('works out %o exactly as %s', (f, total) => {
+    expect(amount(f)).toBe(total)
   })
 })
 

@@ -1,7 +1,10 @@
 // The arithmetic of the refuel form, kept free of Vue so it can be read and
 // tested on its own. Values are what the form holds: text as typed, or a number
 // the form set itself (a previous mileage from the server, a 0 after a vehicle
-// change).
+// change). Every figure is worked out in exact decimals, the same way as the
+// server books it: 128165.678 after 128065 is a distance of 100.678.
+
+import { ceilDivide, compare, minus, money, parseDecimal, plus, times, toFixed, toNumber } from '@/domain/decimal'
 
 export type FormValue = string | number | null | undefined
 
@@ -34,41 +37,35 @@ export function isFilled(v: FormValue): boolean {
   return v != null && v !== '' && v !== 0
 }
 
-function num(v: FormValue): number {
-  if (v == null) return NaN
-  const t = typeof v === 'number' ? v : v.trim()
-  return t === '' ? NaN : Number(t)
-}
-
 /**
- * A quantity with exactly two decimals: the nearest hundredth of the value as
- * the double holds it, an exact tie going away from zero ("12.3" → "12.30",
- * "0.125" → "0.13", "1.005" → "1.00" because that double lies just below).
- * Text that is no number gives the empty text, so the required check catches it.
+ * A quantity with exactly two decimals, rounded half up from the digits as
+ * typed ("12.3" → "12.30", "0.125" → "0.13", "1.005" → "1.01", "-0.125" →
+ * "-0.13"). Text that is no number gives the empty text, so the required check
+ * catches it.
  */
 export function toFixedTwo(v: FormValue): string {
-  const n = num(v)
-  if (!Number.isFinite(n)) return ''
-  // toFixed rounds the exact binary value and takes the larger candidate on a
-  // tie after setting the sign aside, which is "away from zero".
-  return n.toFixed(2)
+  const d = parseDecimal(v)
+  return d ? toFixed(d, 2) : ''
 }
 
-/** The distance since the previous refuelling, in the form's own steps. */
+/** The distance since the previous refuelling, exact: the shortest decimal of current − previous. */
 export function distance(current: FormValue, previous: FormValue): number {
-  return (100 * num(current) - 100 * num(previous)) / 100
+  if (!parseDecimal(current) || !parseDecimal(previous)) return NaN
+  return toNumber(minus(current, previous))
 }
 
-/** Litres per hundred kilometres, rounded up to a whole number. */
+/** Litres per hundred kilometres, 100 × litres ÷ distance rounded up to a whole number, exactly. */
 export function consumption(litres: FormValue, kilometers: FormValue): number {
-  return Math.ceil(100 * (num(litres) / num(kilometers)))
+  if (!parseDecimal(litres) || !parseDecimal(kilometers)) return NaN
+  const per100 = ceilDivide(times(100, litres), kilometers)
+  return per100 === null ? NaN : Number(per100)
 }
 
-/** The total in yuan: oil for vehicle and equipment plus urea, two decimals. */
+/** The total in yuan: oil for vehicle and equipment plus urea, rounded half up to two decimals. */
 export function amount(f: Pick<RefuelFigures, 'Oli_Price' | 'Refueling_CAR' | 'Urea_Use' | 'Urea_Price' | 'Refueling_MAC'>): string {
-  const mac = isFilled(f.Refueling_MAC) ? num(f.Refueling_MAC) : 0
-  const total = num(f.Oli_Price) * num(f.Refueling_CAR) + num(f.Urea_Use) * num(f.Urea_Price) + mac * num(f.Oli_Price)
-  return toFixedTwo(total)
+  if (![f.Oli_Price, f.Refueling_CAR, f.Urea_Use, f.Urea_Price].every((v) => parseDecimal(v))) return ''
+  const mac = isFilled(f.Refueling_MAC) ? f.Refueling_MAC : 0
+  return money(plus(times(f.Oli_Price, plus(f.Refueling_CAR, mac)), times(f.Urea_Use, f.Urea_Price)))
 }
 
 /**
@@ -88,7 +85,9 @@ export function applyQuantityRule(f: RefuelFigures, field: QuantityField, previo
   const previous = f.Previous_Kilometer
   if (previousKnown && isFilled(f.Current_Kilometer) && previous != null && previous !== '') {
     // Written as "not greater" so that text which reads as no number is refused too.
-    if (!(num(f.Current_Kilometer) > num(previous))) {
+    const cur = parseDecimal(f.Current_Kilometer)
+    const prev = parseDecimal(previous)
+    if (!cur || !prev || compare(cur, prev) <= 0) {
       toast = MILEAGE_TOAST
       f.Current_Kilometer = ''
     } else {

@@ -17,8 +17,9 @@ const OILS = [
 const CARS = [
   { Cars_Id: 7, Cars_License: '晋A12345' },
   { Cars_Id: 8, Cars_License: '晋A00000' },
+  { Cars_Id: 9, Cars_License: '晋B24680' },
 ]
-const MILEAGE: Record<string, unknown> = { '7': 1000, '8': 0 }
+const MILEAGE: Record<string, unknown> = { '7': 1000, '8': 0, '9': 1100 }
 
 type Reply = FakeEnvelope | Promise<FakeEnvelope>
 type Routes = Record<string, (req: FakeRequest) => Reply>
@@ -100,7 +101,8 @@ describe('a new refuel record', () => {
     serve({ 'application/user/CarLicense': () => ({ code: 200, data: null }) })
     const p = await open()
     expect(value(p, 'plate')).toBe('')
-    expect(value(p, 'previous')).toBe('0')
+    // no made-up 0: the field waits for a vehicle's reading
+    expect(value(p, 'previous')).toBe('')
     expect(sent('application/refuel/PreviousKilometer')).toHaveLength(0)
   })
 
@@ -243,7 +245,7 @@ describe('late replies', () => {
     expect(fake().toasts).toEqual([])
   })
 
-  it('keeps a mileage typed before the bound vehicle arrived, and a plate typed meanwhile with the bound vehicle behind it', async () => {
+  it('keeps a mileage typed before the bound vehicle arrived, and a plate typed meanwhile, which it does not file unresolved', async () => {
     login()
     const bound = later<FakeEnvelope>()
     serve({ 'application/user/CarLicense': () => bound.promise })
@@ -256,20 +258,49 @@ describe('late replies', () => {
     await type(p, 'litres', '50')
     await type(p, 'urea', '1')
     await submit(p)
-    expect(sent('application/refuel/RefuelAdd')[0].body).toMatchObject({ Cars_Id: 7, Previous_Kilometer: 1000, Current_Kilometer: '1200', Kilometers: 200 })
+    expect(fake().toasts.at(-1)).toBe('未找到该车辆,请从列表中选择')
+    expect(sent('application/refuel/RefuelAdd')).toHaveLength(0)
   })
 
-  it('checks what was typed once a reading fails, against the reading kept', async () => {
+  it('works out no distance against the old reading once the new one fails, saves nothing, and asks again on a tap', async () => {
+    login()
+    let fail = true
+    serve({
+      'application/refuel/PreviousKilometer': (r) =>
+        r.query.Cars_Id === '9' && fail ? { code: 500, message: '服务器繁忙' } : { code: 200, data: { data: MILEAGE[r.query.Cars_Id] } },
+    })
+    const p = await open()
+    await type(p, 'current', '1300')
+    await type(p, 'litres', '50')
+    await type(p, 'urea', '1')
+    expect(value(p, 'kilometers')).toBe('300')
+    await pickCar(p, '晋B24680')
+    await type(p, 'current', '1300')
+    const field = input(p, 'previous')
+    expect([field.element.getAttribute('placeholder'), value(p, 'previous'), value(p, 'kilometers')]).toEqual(['上期里程获取失败，点击重试', '', '0'])
+    expect(field.attributes('readonly')).toBeDefined()
+    await submit(p)
+    expect(fake().toasts.at(-1)).toBe('上期里程获取失败，点击重试')
+    expect(sent('application/refuel/RefuelAdd')).toHaveLength(0)
+    fail = false
+    await p.wrapper.find('[data-test="previous"]').trigger('click')
+    await flushPromises()
+    expect([value(p, 'previous'), value(p, 'current'), value(p, 'kilometers'), value(p, 'consumption')]).toEqual(['1100', '1300', '200', '25'])
+    await submit(p)
+    expect(sent('application/refuel/RefuelAdd')[0].body).toMatchObject({ Cars_Id: 9, Previous_Kilometer: 1100, Kilometers: 200 })
+  })
+
+  it('saves nothing while the reading is still on its way', async () => {
     login()
     const reading = later<FakeEnvelope>()
-    serve({ 'application/refuel/PreviousKilometer': (r) => (r.query.Cars_Id === '8' ? reading.promise : { code: 200, data: { data: 1000 } }) })
+    serve({ 'application/refuel/PreviousKilometer': () => reading.promise })
     const p = await open()
-    await pickCar(p, '晋A00000')
-    await type(p, 'current', '1300')
-    expect(value(p, 'kilometers')).toBe('')
-    reading.resolve({ code: 500, message: '服务器繁忙' })
-    await flushPromises()
-    expect([value(p, 'previous'), value(p, 'current'), value(p, 'kilometers')]).toEqual(['1000', '1300', '300'])
+    await type(p, 'current', '1200')
+    await type(p, 'litres', '50')
+    await type(p, 'urea', '1')
+    await submit(p)
+    expect(fake().toasts.at(-1)).toBe('上期里程获取中，请稍候')
+    expect(sent('application/refuel/RefuelAdd')).toHaveLength(0)
   })
 
   it('leaves a vehicle the driver picked in place when the bound vehicle arrives after it', async () => {
@@ -386,13 +417,35 @@ describe('submission', () => {
     expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(0)
   })
 
-  it('passes a typed plate without a pick and keeps the preset vehicle', async () => {
+  it('files a plate typed without a pick for the unit vehicle of that plate, with its reading', async () => {
     login()
     serve()
     const p = await filled()
-    await type(p, 'plate', '晋A99999')
+    await type(p, 'plate', '晋b24680 ')
     await submit(p)
-    expect(sent('application/refuel/RefuelAdd')[0].body).toMatchObject({ Cars_Id: 7 })
+    expect(value(p, 'plate')).toBe('晋B24680')
+    expect(sent('application/refuel/RefuelAdd')[0].body).toMatchObject({
+      Cars_Id: 9,
+      first_car: '晋B24680',
+      Previous_Kilometer: 1100,
+      Current_Kilometer: '1200',
+      Kilometers: 100,
+      Hunderd_Fuel_Consumption: 50,
+    })
+  })
+
+  it.each([
+    ['a plate the unit does not have', '晋A99999'],
+    ['part of a plate', '晋A1234'],
+  ])('refuses %s typed without a pick', async (_what, plate) => {
+    login()
+    serve()
+    const p = await filled()
+    await type(p, 'plate', plate)
+    await submit(p)
+    expect(fake().toasts.at(-1)).toBe('未找到该车辆,请从列表中选择')
+    expect(sent('application/refuel/RefuelAdd')).toHaveLength(0)
+    expect(value(p, 'plate')).toBe(plate)
   })
 
   it('keeps everything after a failed save and lets the driver send again', async () => {
