@@ -25,6 +25,9 @@ describe('transfromNumber', () => {
     [12, '12.0', 0],
     ['40', '39.95', 0.05],
     ['30.5', '', 30.5],
+    ['20.25', '30.5', -10.25],
+    ['128165.678', 128065, 100.678],
+    ['0.1', '0.3', -0.2],
     [undefined, undefined, 0],
   ])('%s − %s = %s', (a, b, r) => {
     expect(transfromNumber(a as never, b as never)).toBe(r)

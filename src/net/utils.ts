@@ -1,5 +1,7 @@
 // Small helpers that many pages share.
 
+import { minus, parseDecimal, toNumber } from '@/domain/decimal'
+
 /** Formats the current local date and time by a pattern ("yyyy-MM-dd", "HH:mm"). */
 export function formatTime(pattern = 'yyyy-MM-dd'): string {
   const d = new Date()
@@ -24,18 +26,11 @@ export function formatTime(pattern = 'yyyy-MM-dd'): string {
   return fmt
 }
 
-function decimals(v: unknown): number {
-  const text = String(v ?? '')
-  const dot = text.indexOf('.')
-  return dot < 0 ? 0 : text.length - dot - 1
-}
-
-/** a − b without binary noise: 0.3 − 0.1 gives 0.2; texts as typed into a form are accepted. */
+/** a − b without binary noise: 0.3 − 0.1 gives 0.2; texts as typed into a form are accepted, an empty one counts as 0. */
 export function transfromNumber(a: number | string = 0, b: number | string = 0): number {
-  const p = Math.max(decimals(a), decimals(b))
-  const f = 10 ** p
-  const result = (Number(a) * f - Number(b) * f) / f
-  return Number(result.toFixed(p))
+  const isEmpty = (v: number | string) => typeof v === 'string' && v.trim() === ''
+  if ((!isEmpty(a) && !parseDecimal(a)) || (!isEmpty(b) && !parseDecimal(b))) return NaN
+  return toNumber(minus(a, b))
 }
 
 export interface SubjectNode {

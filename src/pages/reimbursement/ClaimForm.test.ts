@@ -164,6 +164,21 @@ describe('claim form, create page', () => {
   })
 
   it.each([
+    ['12.35', '1.5', '18.525', '¥18.53', '18.53'],
+    ['6.35', '0.5', '3.175', '¥3.18', '3.18'],
+    ['2.15', '1.5', '3.225', '¥3.23', '3.23'],
+  ])('shows %s × %s exactly as %s in the dialog, %s in the row and %s in the total', async (price, qty, dialog, row, total) => {
+    await mounted(openCreate())
+    await tap('[data-test="add-item"]')
+    await typeInto('[data-test="dialog-price"]', price)
+    await typeInto('[data-test="dialog-amount"]', qty)
+    expect(valueOf('[data-test="dialog-total"]')).toBe(dialog)
+    await tap('[data-test="dialog-ok"]')
+    expect(rows()[0][2]).toBe(row)
+    expect(el('[data-test="total-amount"]').textContent).toBe(`总金额：${total}`)
+  })
+
+  it.each([
     ['', '3', '请输入单价'],
     ['.', '3', '请输入单价'],
     ['12', '', '请输入数量'],
@@ -298,7 +313,7 @@ describe('claim form, create page', () => {
       Expend_StaffCode: '张师傅',
       Cars_Id: 9,
       Cars_Id_Text: '晋A99999',
-      Expend_Amount_Total: 12.5 * 3 + 0.1 * 3,
+      Expend_Amount_Total: 37.8,
       Accounting_Memo: '晚班,',
       Accounting_Subject_Detail: '32,32',
       expend_detail: expect.any(String),
@@ -306,7 +321,7 @@ describe('claim form, create page', () => {
     })
     expect(JSON.parse(body.expend_detail)).toEqual([
       { Accounting_Subject_Detail: 32, name: '夜宵', Price: '12.5', Amount: '3', Amount_Reimbursement: 37.5, Memo: '晚班', Img_Path: '', id: 0, index: 0, isCheck: false },
-      { Accounting_Subject_Detail: 32, name: '夜宵', Price: '0.1', Amount: '3', Amount_Reimbursement: 0.1 * 3, Memo: '', Img_Path: '', id: 0, index: 1, isCheck: false },
+      { Accounting_Subject_Detail: 32, name: '夜宵', Price: '0.1', Amount: '3', Amount_Reimbursement: 0.3, Memo: '', Img_Path: '', id: 0, index: 1, isCheck: false },
     ])
     expect(fake().toasts).toEqual(['保存成功'])
     await vi.advanceTimersByTimeAsync(499)

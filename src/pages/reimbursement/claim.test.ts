@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import {
+  centAmount,
   claimBody,
   dialogAmount,
   fixed2,
   isNumberText,
   isStored,
+  itemAmount,
   lineAmount,
   loadedItems,
   storedNumberText,
@@ -29,13 +31,27 @@ const item = (over: Partial<ExpenseItem>): ExpenseItem => ({
 describe('claim figures', () => {
   it.each([
     ['12.5', '3', '37.5', '37.50'],
-    ['0.1', '3', '0.30000000000000004', '0.30'],
+    ['0.1', '3', '0.3', '0.30'],
     ['8', '2.5', '20', '20.00'],
+    // exact products, a half cent rounded up as the server books it
+    ['12.35', '1.5', '18.525', '18.53'],
+    ['3.15', '1.5', '4.725', '4.73'],
+    ['6.35', '0.5', '3.175', '3.18'],
+    ['2.15', '1.5', '3.225', '3.23'],
+    ['1.01', '0.004', '0.00404', '0.00'],
     ['', '3', '', '0.00'],
     ['.', '3', '', '0.00'],
   ])('price %s × quantity %s shows %s in the dialog and ¥%s in the row', (price, qty, dialog, row) => {
     expect(dialogAmount(price, qty)).toBe(dialog)
-    expect(fixed2(lineAmount(price, qty))).toBe(row)
+    expect(fixed2(itemAmount(price, qty))).toBe(row)
+    expect(lineAmount(price, qty)).toBe(Number(dialog || 0))
+  })
+
+  it('adds up the rows as they are shown: two items of 18.525 and 0.005 make 18.54, not 18.53', () => {
+    const rows = [item({ Price: '12.35', Amount: '1.5' }), item({ Price: '0.01', Amount: '0.5' })]
+    expect(fixed2(sumOf(rows, (it) => itemAmount(it.Price, it.Amount)))).toBe('18.54')
+    expect(fixed2(sumOf([{ a: 18.525 }, { a: '0.005' }], (r) => centAmount(r.a)))).toBe('18.54')
+    expect(fixed2(sumOf([{ a: '100.50' }, { a: 20 }, { a: '-0.5' }], (r) => r.a))).toBe('120.00')
   })
 
   it('adds up quantities 1 and 2.5 to 3.50, reading broken values as 0', () => {
@@ -89,7 +105,7 @@ describe('loaded items', () => {
 })
 
 describe('the claim body', () => {
-  it('joins memos and subjects in list order, sums unrounded and carries the items as JSON text', () => {
+  it('joins memos and subjects in list order, sums exactly and unrounded, and carries the items as JSON text', () => {
     const items = [
       item({ Accounting_Subject_Detail: 7, Price: '12.5', Amount: '3', Memo: '高速', index: 0 }),
       item({ Accounting_Subject_Detail: '', name: '', Price: '0.1', Amount: '2', Memo: '', index: 1 }),
@@ -108,7 +124,7 @@ describe('the claim body', () => {
       Accounting_Subject_Detail: '7,,9',
       Main_UnitId: '1',
     })
-    expect(body.Expend_Amount_Total).toBe(37.5 + 0.1 * 2 + 0.2)
+    expect(body.Expend_Amount_Total).toBe(37.9) // exact, not the 37.900000000000006 of doubles
     expect(JSON.parse(body.expend_detail)).toEqual(items)
     expect('ID' in body).toBe(false)
     expect(claimBody({ Expend_Date: '', Cars_Id: '', Cars_Id_Text: '' }, [], { staff: '', unitId: '1', id: '8' }).ID).toBe('8')

@@ -1,5 +1,11 @@
 // The expense claim as the reimbursement pages keep it: line items, the
 // figures shown for them and the body the save operation receives.
+//
+// Figures are exact decimals. A row's amount is price × quantity rounded half
+// up to the cent and a total is the sum of the rows' amounts, the way the
+// server books them: 12.35 × 1.5 is ¥18.53 on the row, in 总金额 and in the list.
+
+import { decimalOf, isNumeric, money, roundHalfUp, sum, times, toNumber, toText, type Decimal, type DecimalInput } from '@/domain/decimal'
 
 /** A line item as the form keeps it and writes it into `expend_detail`. */
 export interface ExpenseItem {
@@ -36,35 +42,43 @@ export interface ClaimHead {
 /** Which of the two form pages is at work: they name the subject field and add up the total differently. */
 export type FormMode = 'create' | 'edit'
 
-/** A field read as a number; an empty or broken value counts as 0. */
-export function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim())
-  return Number.isFinite(n) ? n : 0
+/** A field as an exact decimal; an empty or broken value counts as 0. */
+function dec(value: unknown): Decimal {
+  return decimalOf(value as DecimalInput)
 }
 
-/** Two decimals for display ("37.50"); sums stay unrounded everywhere else. */
+/** Two decimals for display, rounded half up ("37.50", "18.53" for 18.525). */
 export function fixed2(value: unknown): string {
-  return num(value).toFixed(2)
+  return money(dec(value))
 }
 
-/** Quantity × unit price, unrounded. */
+/** Quantity × unit price, exact and unrounded (18.525), as the save body carries it. */
 export function lineAmount(price: unknown, quantity: unknown): number {
-  return num(price) * num(quantity)
+  return toNumber(times(dec(price), dec(quantity)))
+}
+
+/** A row's amount: quantity × unit price rounded half up to the cent, as the server books it. */
+export function itemAmount(price: unknown, quantity: unknown): Decimal {
+  return roundHalfUp(times(dec(price), dec(quantity)), 2)
+}
+
+/** A stored or worked-out item amount rounded half up to the cent. */
+export function centAmount(value: unknown): Decimal {
+  return roundHalfUp(dec(value), 2)
 }
 
 /** Whether a typed price or quantity is a usable number (empty text and a lone "." are not). */
 export function isNumberText(value: unknown): boolean {
-  const text = String(value ?? '').trim()
-  return text !== '' && Number.isFinite(Number(text))
+  return isNumeric(String(value ?? ''))
 }
 
 /**
  * The amount the item dialog shows while price and quantity are typed: the
- * shortest decimal text of the product ("37.5"), or empty until both are numbers.
+ * shortest exact decimal of the product ("37.5", "3.225"), or empty until both are numbers.
  */
 export function dialogAmount(price: unknown, quantity: unknown): string {
   if (!isNumberText(price) || !isNumberText(quantity)) return ''
-  return String(lineAmount(price, quantity))
+  return toText(times(dec(price), dec(quantity)))
 }
 
 /** A stored number shown without trailing zeros ("12.50" opens as "12.5"); text that is no number stays as it is. */
@@ -76,10 +90,9 @@ export function storedNumberText(value: unknown): string {
   return Number.isFinite(n) ? String(n) : text
 }
 
-export function sumOf<T>(rows: readonly T[], pick: (row: T) => unknown): number {
-  let total = 0
-  for (const row of rows) total += num(pick(row))
-  return total
+/** The exact sum of a figure over rows; empty or broken values count as 0. */
+export function sumOf<T>(rows: readonly T[], pick: (row: T) => unknown): Decimal {
+  return sum(rows.map((row) => dec(pick(row))))
 }
 
 /** The subject name of an item as the given page names it. */
@@ -142,7 +155,7 @@ export function claimBody(
     Expend_StaffCode: extra.staff,
     Cars_Id: head.Cars_Id,
     Cars_Id_Text: head.Cars_Id_Text,
-    Expend_Amount_Total: sumOf(items, (it) => lineAmount(it.Price, it.Amount)),
+    Expend_Amount_Total: toNumber(sumOf(items, (it) => times(dec(it.Price), dec(it.Amount)))),
     Accounting_Memo: items.map((it) => it.Memo ?? '').join(','),
     Accounting_Subject_Detail: items.map((it) => it.Accounting_Subject_Detail ?? '').join(','),
     expend_detail: JSON.stringify(items),

@@ -49,6 +49,26 @@ describe('reimbursement detail', () => {
     expect(p.wrapper.find('.is-marked').exists()).toBe(false)
   })
 
+  it('rounds a half cent up in the rows and adds up the rows as shown', async () => {
+    fake().onRequest((req) =>
+      req.path === 'application/report/ReportShow'
+        ? {
+            code: 200,
+            data: {
+              report: { Expend_Date: '2026-10-01', Cars_Id: 5, first_car: '晋K00001' },
+              report_info: [
+                { first_subject: '过路费', Price: '3.15', Amount: '1.5', Amount_Reimbursement: '4.73' },
+                { first_subject: '餐费', Price: '12.35', Amount: '1.5', Amount_Reimbursement: 18.525 },
+              ],
+            },
+          }
+        : { code: 200, data: null },
+    )
+    const p = await open()
+    expect(rows(p).map((r) => r[2])).toEqual(['¥4.73', '¥18.53'])
+    expect(p.wrapper.find('[data-test="total-amount"]').text()).toBe('总金额：23.26')
+  })
+
   it('stays empty, with its placeholders, when the claim cannot be loaded', async () => {
     fake().onRequest(() => ({ code: 500, message: '服务器繁忙' }))
     const p = await open()
