@@ -152,6 +152,17 @@ async function toast(text: string) {
   return t
 }
 
+/** A short dark toast in the lower part of the screen, not a tall box from mid-screen down. */
+async function atTheBottom(t: ReturnType<Page['locator']>): Promise<void> {
+  const box = await t.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    return { top: r.top, height: r.height, background: getComputedStyle(el).backgroundColor }
+  })
+  expect(box.height).toBeLessThan(80)
+  expect(box.top).toBeGreaterThan(812 * 0.6)
+  expect(box.background).toBe('rgba(0, 0, 0, 0.7)')
+}
+
 async function dialog(question: string, answer: 'confirm' | 'cancel'): Promise<void> {
   const d = page.locator('.van-dialog', { hasText: question })
   await d.waitFor()
@@ -318,6 +329,24 @@ describe('navigation and calls', () => {
     await (await shown(32)).locator('[data-test="side-shou"] [data-test="navigate"]').click()
     const unknown = await toast('未找到具体地址')
     expect(await unknown.getAttribute('class')).toContain('van-toast--bottom')
+    await atTheBottom(unknown)
+    // Popup rules arriving after the toast's, as a page loaded later brings them, leave the bottom toast where it is.
+    await page.evaluate(() => {
+      const rules: string[] = []
+      for (const sheet of Array.from(document.styleSheets)) {
+        for (const rule of Array.from(sheet.cssRules)) {
+          if (rule instanceof CSSStyleRule && /\.van-popup(--center)?(?![\w-])/.test(rule.selectorText)) rules.push(rule.cssText)
+        }
+      }
+      const late = document.createElement('style')
+      late.textContent = rules.join('\n')
+      document.head.append(late)
+    })
+    await page.clock.runFor(2500)
+    await unknown.waitFor({ state: 'hidden' })
+    await (await shown(32)).locator('[data-test="side-shou"] [data-test="navigate"]').click()
+    await atTheBottom(await toast('未找到具体地址'))
+    await phone.shot('plan-bottom-toast-late-styles')
 
     const address = (await (await shown(31)).locator('[data-test="side-fa"] .plan-card__address-text').textContent())!.trim()
     const geo = await page.evaluate(async (a) => {
