@@ -292,6 +292,74 @@ describe('refuelling in VG10001', () => {
     expect(phone.errors).toEqual([])
   })
 
+  it('files a plate typed after a pick for the vehicle it names, and refuses one the unit does not have', { timeout: 90000 }, async () => {
+    await phone.open(await listUrl('VG10001'))
+    await phone.top(LIST).locator('[data-testid="nav-btn-0"]').click()
+    await phone.top(FORM).waitFor()
+    await expect.poll(() => input(FORM, 'previous').inputValue()).toBe('128265')
+    // pick 晋A55555, then type another vehicle's plate without picking it
+    await input(FORM, 'plate').click()
+    await input(FORM, 'plate').fill('晋A5')
+    await phone.top(FORM).locator('.select-view__item', { hasText: '晋A55555' }).click()
+    await expect.poll(() => input(FORM, 'previous').inputValue()).toMatch(/^(?!128265$)\d+$/)
+    await input(FORM, 'plate').fill('晋a12345')
+    await enter('current', '128365.678')
+    await enter('litres', '40')
+    await enter('urea', '1')
+
+    await input(FORM, 'plate').fill('晋A99999')
+    // a tap away closes the suggestions, as a driver does before "提交"
+    await phone.top(FORM).locator('[data-test="select-layer"]').click()
+    await phone.top(FORM).locator('[data-test="submit"]').click()
+    await toast('未找到该车辆,请从列表中选择').waitFor()
+    expect(await page.locator(`[data-page="${FORM}"]`).count()).toBe(1)
+
+    await input(FORM, 'plate').fill('晋a12345')
+    await phone.top(FORM).locator('[data-test="select-layer"]').click()
+    const save = page.waitForRequest((r: Request) => r.url().includes('application/refuel/RefuelAdd'))
+    await phone.top(FORM).locator('[data-test="submit"]').click()
+    const body = JSON.parse((await save).postData() ?? '{}')
+    // the reading is that of 晋A12345, and the distance its exact difference
+    expect(body).toMatchObject({ Cars_Id: 1, first_car: '晋A12345', Previous_Kilometer: 128265, Kilometers: 100.678, Hunderd_Fuel_Consumption: 40 })
+    await expect.poll(() => page.locator(`[data-page="${FORM}"]`).count()).toBe(0)
+    const saved = (await records()).reduce((a, b) => (a.ID > b.ID ? a : b)) as RefuelRow & Record<string, unknown>
+    expect([saved.Cars_Id, saved.Previous_Kilometer, saved.Kilometers]).toEqual([1, '128265', '100.678'])
+    await expect.poll(() => cards().first().innerText()).toContain('晋A12345')
+  })
+
+  it('says so on the field when the previous mileage does not arrive, saves nothing, and asks again on a tap', { timeout: 90000 }, async () => {
+    await page.route('**/application/refuel/PreviousKilometer*', (route) => route.abort('connectionrefused'))
+    await phone.top(LIST).locator('[data-testid="nav-btn-0"]').click()
+    await phone.top(FORM).waitFor()
+    const previous = input(FORM, 'previous')
+    await expect.poll(() => previous.getAttribute('placeholder')).toBe('上期里程获取失败，点击重试')
+    expect(await previous.inputValue()).toBe('')
+    await enter('current', '128465.678')
+    await enter('litres', '40')
+    await enter('urea', '1')
+    // no distance against a reading that never came
+    expect(await input(FORM, 'kilometers').inputValue()).toBe('')
+    await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
+    await phone.shot('refuel-form-no-reading')
+    const adds: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('application/refuel/RefuelAdd')) adds.push(r.url())
+    })
+    await phone.top(FORM).locator('[data-test="submit"]').click()
+    await toast('上期里程获取失败，点击重试').waitFor()
+    expect(adds).toEqual([])
+
+    await page.unroute('**/application/refuel/PreviousKilometer*')
+    await previous.click()
+    await expect.poll(() => previous.inputValue()).toBe('128365.678')
+    await expect.poll(() => input(FORM, 'kilometers').inputValue()).toBe('100')
+    await phone.top(FORM).locator('[data-test="submit"]').click()
+    await expect.poll(() => page.locator(`[data-page="${FORM}"]`).count()).toBe(0)
+    const saved = (await records()).reduce((a, b) => (a.ID > b.ID ? a : b)) as RefuelRow & Record<string, unknown>
+    expect([saved.Previous_Kilometer, saved.Current_Kilometer, saved.Kilometers]).toEqual(['128365.678', '128465.678', '100'])
+    expect(phone.errors).toEqual([])
+  })
+
   it('shows the empty list for a unit without refuel records', { timeout: 60000 }, async () => {
     await phone.open(await listUrl('VG10002'))
     await phone.top(LIST).locator('.van-empty', { hasText: '暂无相关数据' }).waitFor()
