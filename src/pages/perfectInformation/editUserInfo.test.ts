@@ -111,6 +111,11 @@ describe('profile view', () => {
     expect(fake().previews).toEqual([
       { urls: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map((u) => settings.previewUrl + u), current: 0 },
     ])
+    // the empty licence back reads "暂无图片", and a tap on it opens nothing
+    const back = p.wrapper.find('[data-test="pic-Driver_Vehicle_License_Back"]')
+    expect([back.find('img').exists(), back.find('[data-test="no-picture"]').text()]).toEqual([false, '暂无图片'])
+    await back.trigger('click')
+    expect(fake().previews).toHaveLength(1)
     await p.tapButton(0)
     expect(testNav.opened).toEqual(['pages/perfectInformation/editUserInfo'])
 
