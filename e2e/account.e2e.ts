@@ -414,6 +414,16 @@ describe('logout', () => {
     for (const path of ['pages/bank/bank', 'pages/message/message', 'pages/feedback/feedback', 'pages/user/edit_info/edit_info']) {
       expect(await page.locator(`[data-page="${path}"]`).count()).toBe(0)
     }
+    // No dead end: the header (default avatar, no name) leads to the login page.
+    await page.goBack()
+    await poll(() => page.locator('[data-page="pages/setting/setting"]').count()).toBe(0)
+    // shown again, the tab asks once more; declined again, the header is the way left
+    await page.locator('.van-dialog', { hasText: '请登录继续使用!' }).waitFor()
+    await page.locator('.van-dialog__cancel').click()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    await me.locator('[data-test="avatar"]').click()
+    await phone.top('pages/codeLogin/index').waitFor()
+    expect(phone.errors).toEqual([])
     await phone.close()
   })
 })

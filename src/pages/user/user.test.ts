@@ -110,6 +110,18 @@ describe('the "me" tab', () => {
     expect(testNav.opened).toEqual(['pages/setting/setting'])
   })
 
+  it.each([
+    ['logged out', false, ['pages/codeLogin/index', 'pages/codeLogin/index']],
+    ['logged in', true, []],
+  ])('a tap on the header (avatar or name) %s opens %j', async (_case, loggedIn, opened) => {
+    if (loggedIn) writeLoginRecord({ token: 't' })
+    server()
+    const r = await open()
+    await r.tap('avatar')
+    await r.tap('name')
+    expect(testNav.opened).toEqual(opened)
+  })
+
   it('a logged-in driver reaches every entry', async () => {
     writeLoginRecord({ token: 't' })
     server()
@@ -189,6 +201,7 @@ describe('the help variant', () => {
     const r = await open('help')
     for (const e of ['银行卡', '使用帮助', '设置']) await r.tap(`entry-${e}`)
     await r.tap('state')
+    await r.tap('avatar')
     expect(testNav.opened).toEqual([])
   })
 })
