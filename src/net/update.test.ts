@@ -110,6 +110,37 @@ describe('update check', () => {
   })
 })
 
+describe('a declined update', () => {
+  const offer = (code: number) => ({ ...NEWER, Version_Number: code, Version_Name: `1.${code - 100}.0` })
+
+  it('asks at launch only for a version newer than the one declined; the about check always asks', async () => {
+    applySettings({ appId: '__UNI__TARVIX' })
+    let offered = offer(130)
+    fake().onRequest(() => ({ code: 200, data: offered }))
+    const launches = [
+      // [offered version, answer, asked]
+      [130, false, true],
+      [130, false, false], // the next launch: "以后再说" is remembered
+      [140, false, true], // a newer version asks again
+      [130, false, false],
+      [140, true, false],
+    ] as const
+    for (const [code, answer, asked] of launches) {
+      offered = offer(code)
+      const before = fake().confirms.length
+      fake().confirmAnswers = [answer]
+      launchCheck()
+      await flushPromises()
+      expect(fake().confirms.length - before, `launch offering ${code}`).toBe(asked ? 1 : 0)
+    }
+    offered = offer(140)
+    fake().confirmAnswers = [false]
+    await checkForUpdate()
+    expect(fake().confirms.at(-1)?.title).toBe('发现新版本 1.40.0')
+    expect(fake().opened).toEqual([])
+  })
+})
+
 describe('settings and about pages', () => {
   it('settings show the installed version and lead to about', async () => {
     const p = await mountPage(Setting, { path: 'pages/setting/setting' })

@@ -40,7 +40,33 @@ export function updateRecordFrom(data: unknown): UpdateRecord | null {
   }
 }
 
-/** Shows the update prompt; `onAccept` runs when the driver takes the update. */
+/**
+ * The version the driver last answered "以后再说" for. The launch check asks
+ * again only for a newer one; the about page's check always asks.
+ */
+export const DECLINED_KEY = 'update_declined_version'
+
+function declinedVersion(): number {
+  try {
+    const v = Number(platform.storage.get(DECLINED_KEY))
+    return Number.isFinite(v) ? v : 0
+  } catch (err) {
+    logFailure('update declined version', err)
+    return 0
+  }
+}
+
+function rememberDeclined(record: UpdateRecord): void {
+  const code = Number(record.versionCode)
+  if (!Number.isFinite(code) || code <= declinedVersion()) return
+  try {
+    platform.storage.set(DECLINED_KEY, code)
+  } catch (err) {
+    logFailure('update declined version', err)
+  }
+}
+
+/** Shows the update prompt; `onAccept` runs when the driver takes the update, a decline is remembered. */
 export async function showUpdatePrompt(record: UpdateRecord, onAccept: () => void): Promise<void> {
   const ok = await platform.ui.confirm({
     title: record.versionName ? `发现新版本 ${record.versionName}` : '发现新版本',
@@ -50,6 +76,7 @@ export async function showUpdatePrompt(record: UpdateRecord, onAccept: () => voi
     showCancel: !record.forceUpdate,
   })
   if (ok) onAccept()
+  else rememberDeclined(record)
 }
 
 /** Only https addresses, or addresses on the API's own server, are downloaded from. */
@@ -143,7 +170,8 @@ export async function checkForUpdate(): Promise<void> {
 /**
  * Started once at launch, with nothing passed and nothing awaited. It asks only
  * when the installation names its platform identifier, and stays silent when
- * the version is current or the question fails.
+ * the version is current, was declined already (a newer one asks again) or the
+ * question fails.
  */
 export function launchCheck(): void {
   if (!settings.appId || platform.system.platform() !== 'android') return
@@ -152,7 +180,8 @@ export function launchCheck(): void {
     try {
       const res = await api.AppVersionShow({ App_id: settings.appId })
       const d = (res.data ?? {}) as UpdateReply
-      if (Number(d.Version_Number) > installed.code) {
+      const offered = Number(d.Version_Number)
+      if (offered > installed.code && offered > declinedVersion()) {
         const record = updateRecordFrom({ ...d, Is_Update: 2 })
         if (record) await showUpdatePrompt(record, () => void downloadAndInstall(record))
       }
