@@ -276,7 +276,21 @@ describe('profile view and editor', () => {
     const menuCompletion = phone.top('pages/login/complete_info/complete_info')
     await poll(() => menuCompletion.getByPlaceholder('请输入身份证号码').count()).toBe(1)
     await picturesDrawn(menuCompletion)
+    // the synced licence number names where it comes from, not an input it has not
+    await poll(() => menuCompletion.getByPlaceholder('驾驶证号码,同步身份证号').count()).toBe(1)
+    expect(await menuCompletion.getByPlaceholder('请输入驾驶证号码').count()).toBe(0)
     await phone.shot('account-menu-completion')
+
+    // A profile without the licence back: the view says so instead of showing an upload box.
+    await page.route('**/application/user/UserShow', async (route) => {
+      const reply = await (await route.fetch()).json()
+      await route.fulfill({ json: { ...reply, data: { ...reply.data, Driver_Vehicle_License_Back: '' } } })
+    })
+    await phone.open('/pages/login/complete_info/complete_info_view')
+    const sparse = phone.top('pages/login/complete_info/complete_info_view')
+    await poll(() => sparse.locator('[data-test="pic-Driver_Vehicle_License_Back"]').textContent()).toContain('暂无图片')
+    await phone.shot('account-view-no-picture')
+    await page.unroute('**/application/user/UserShow')
     expect(phone.errors).toEqual([])
     await phone.close()
   })
@@ -335,6 +349,13 @@ describe('passwords', () => {
     await poll(() => retrieve.locator('[data-test="phone"]').textContent()).toBe('138***0001')
     await retrieve.locator('[data-test="send-code"]').click()
     await poll(() => retrieve.locator('[data-test="send-code"]').textContent()).toMatch(/^\s*\d+\s*$/)
+    // the countdown reads in the primary text colour at full strength
+    expect(
+      await retrieve.locator('[data-test="send-code"]').evaluate((el) => {
+        const st = getComputedStyle(el)
+        return [st.color, st.opacity]
+      }),
+    ).toEqual(['rgb(50, 50, 51)', '1'])
     await retrieve.getByPlaceholder('请输入验证码').fill('1234')
     await retrieve.getByPlaceholder('请输入密码').fill('found1')
     await phone.shot('account-retrieve')

@@ -117,6 +117,32 @@ describe('the home tab', () => {
     await other.close()
   })
 
+  it.each([
+    ['新疆维吾尔自治区', 'home-long-place'],
+    ['双江拉祜族佤族布朗族傣族自治县', 'home-longest-place'],
+  ])('fits the place name %s in the label, smaller where it is long', async (name, shotName) => {
+    const other = await env.phone()
+    await other.context.grantPermissions(['geolocation'], { origin: env.url })
+    await other.context.setGeolocation(XIAODIAN)
+    await other.page.route('**/v3/geocode/regeo**', (route) =>
+      route.fulfill({ json: { status: '1', regeocode: { addressComponent: { province: name, city: [], district: name } } } }),
+    )
+    await other.login('13800000003', '123456')
+    const text = other.top('pages/main/main').locator('[data-testid="location"] .location-text')
+    await expect.poll(() => text.textContent(), { timeout: 15000 }).toBe(name)
+    // nothing cut: the whole name lies inside the label
+    const fits = () => text.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1)
+    if (Array.from(name).length <= 12) expect(await fits()).toBe(true)
+    else {
+      // more than two lines hold: a tap shows the whole name
+      await text.click()
+      await other.page.locator('.van-toast', { hasText: name }).waitFor()
+      await other.page.locator('.van-toast').waitFor({ state: 'hidden' })
+    }
+    await other.shot(shotName)
+    await other.close()
+  })
+
   it('binds the unit of a scanned QR picture and shows the server’s message', { timeout: 60000 }, async () => {
     const { page } = phone
     const external: string[] = []
@@ -221,6 +247,12 @@ describe('the home panels that nothing switches to yet', () => {
         return Math.abs(box.y + box.height - (screenBox.y + screenBox.height))
       })
       .toBeLessThan(2)
+    // the card's content starts at its top and shows the whole address
+    const card = home.getByTestId('map-widget')
+    const gap = await card.evaluate((el) => el.querySelector('.body')!.getBoundingClientRect().top - el.getBoundingClientRect().top)
+    expect(gap).toBeLessThan(24)
+    expect(await card.locator('.addr').evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true)
+    await expect.poll(() => card.locator('.addr').textContent()).toBe('太原绕城高速 · 小店收费站出口 东200米')
     await phone.shot('panel-traffic-card')
     expect(await switchPanel('shopping')).toBe(true)
     await expect.poll(() => home.getByTestId('map-widget').count()).toBe(0)
@@ -329,6 +361,11 @@ describe('the showcase pages', () => {
     const rescue = top('pages/rescue/rescue')
     await rescue.getByTestId('shop').first().waitFor()
     expect(await rescue.getByTestId('shop').count()).toBeGreaterThan(3)
+    // addresses are shown whole, and no service name breaks inside
+    const cut = await rescue.locator('.addr-text').evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).length)
+    expect(cut).toBe(0)
+    expect(await rescue.locator('.service', { hasText: '24小时道路救援' }).evaluate((el) => el.getClientRects().length)).toBe(1)
+    expect(await rescue.locator('.service', { hasText: '24小时道路救援' }).evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBeLessThan(24)
     await phone.shot('rescue')
     await endClearOfMiddleButton('pages/rescue/rescue', '[data-testid="shop"]')
     await phone.shot('rescue-end')

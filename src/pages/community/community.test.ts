@@ -68,7 +68,8 @@ describe('community post detail', () => {
   ])('index %s shows that post', async (index, post) => {
     const p = await mountPage(Detail, { path: 'pages/community/detail', query: { index } })
     expect(p.wrapper.get('[data-testid="author"]').text()).toBe(post.userName)
-    expect(p.wrapper.text()).toContain(`30分钟之前来过 发布于 ${post.location}`)
+    const parts = p.wrapper.findAll('.meta .part').map((w) => w.text())
+    expect(parts.join(' ')).toBe(`30分钟之前来过 发布于 ${post.location}`)
     expect(p.wrapper.text()).toContain(post.meaasge)
   })
 
