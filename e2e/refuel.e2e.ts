@@ -239,6 +239,7 @@ describe('refuelling in VG10001', () => {
     const log = phone.top(LOG)
     const total = () => log.locator('[data-test="total"]').innerText()
     await expect.poll(total).toBe('共26条信息')
+    expect(await log.locator('[data-test="active-filter"]').innerText()).toBe('全部')
     await phone.shot('refuel-log-list')
 
     const panel = page.locator('[data-test="filtrate"]')
@@ -260,6 +261,9 @@ describe('refuelling in VG10001', () => {
     const from = lists.length
     await panel.locator('[data-test="submit"]').click()
     await expect.poll(total).toBe('共12条信息')
+    // the active choices stand above the list
+    expect(await log.locator('[data-test="active-filter"]').innerText()).toBe('场内 · 晋A12345')
+    await phone.shot('refuel-log-filtered')
     await scrollToEnd(LOG)
     await expect.poll(() => log.locator('[data-test="card"]').count()).toBe(12)
     const cardsText = await log.locator('[data-test="card"]').allTextContents()

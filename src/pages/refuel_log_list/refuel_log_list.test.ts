@@ -172,6 +172,26 @@ describe('the filter', () => {
     expect(p.wrapper.find('[data-test="total"]').text()).toBe('共12条信息')
   })
 
+  it('shows the active choices in one line above the list, "全部" when none, and a tap on it opens the filter', async () => {
+    const p = await open()
+    const line = () => p.wrapper.find('[data-test="active-filter"]').text()
+    expect(line()).toBe('全部')
+    await p.wrapper.find('[data-test="active-filter"]').trigger('click')
+    await flushPromises()
+    expect(panelOpen()).toBe(true)
+    await tap('[data-test="place-2"]')
+    await choose('plate', '晋A12345')
+    await choose('oil', '0#柴油')
+    // the working filter is not active until "确定"
+    expect(line()).toBe('全部')
+    await tap('[data-test="submit"]')
+    expect(line()).toBe('场内 · 晋A12345 · 0#柴油')
+    await p.tapButton(1)
+    await tap('[data-test="reset"]')
+    await tap('[data-test="submit"]')
+    expect(line()).toBe('全部')
+  })
+
   it('shows the working filter as it was left when it opens again', async () => {
     const p = await open()
     await p.tapButton(1)
