@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OperationName } from '../src/net/operations.ts'
 import { openKit, upload, type Kit } from './test-kit.ts'
+import { weightError } from './routes/goods.ts'
 
 let kit: Kit
 let token: string
@@ -138,6 +139,18 @@ describe('transport registrations', () => {
     const r = await call('GoodsAdd', registration(change))
     expect(r).toMatchObject({ code: 400, message })
     expect(kit.count('goods')).toBe(n)
+  })
+
+  it.each([
+    ['30.5', '20.25', '10.25'],
+    ['20.25', '30.5', '-10.25'],
+    ['0.3', '0.1', '0.2'],
+    ['12', '12.0', '0'],
+    ['30.5', '', '30.5'],
+    ['', '0.125', '-0.125'],
+    ['', '', ''],
+  ])('works out the weighbridge error %s − %s exactly as %j', (shou, fa, error) => {
+    expect(weightError(shou, fa)).toBe(error)
   })
 
   it('resolves a typed plate to the unit vehicle of exactly that plate', async () => {
