@@ -338,9 +338,10 @@ describe('navigation and calls', () => {
           if (rule instanceof CSSStyleRule && /\.van-popup(--center)?(?![\w-])/.test(rule.selectorText)) rules.push(rule.cssText)
         }
       }
-      const late = document.createElement('style')
-      late.textContent = rules.join('\n')
-      document.head.append(late)
+      // a sheet of its own after every other, as a late stylesheet lands (and no inline style for the page policy to refuse)
+      const late = new CSSStyleSheet()
+      late.replaceSync(rules.join('\n'))
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, late]
     })
     await page.clock.runFor(2500)
     await unknown.waitFor({ state: 'hidden' })
