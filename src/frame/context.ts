@@ -21,6 +21,8 @@ export class PageContext {
   readonly title: Ref<string>
   readonly scrollEl = ref<HTMLElement | null>(null)
   readonly visible = ref(false)
+  /** Title-bar buttons whose request is out: drawn as a spinner and not tappable. */
+  readonly busyButtons = ref(new Set<number>())
   private handlers: { [K in Name]: Array<Events[K]> } = { load: [], show: [], hide: [], reachBottom: [], pageScroll: [], backPress: [], navButton: [] }
   private ready = false
   private queue: Array<() => void> = []
@@ -83,6 +85,13 @@ export class PageContext {
     return this.handlers.backPress.some((f) => f() === true)
   }
 
+  setButtonBusy(index: number, busy: boolean): void {
+    const next = new Set(this.busyButtons.value)
+    if (busy) next.add(index)
+    else next.delete(index)
+    this.busyButtons.value = next
+  }
+
   scrollTo(top: number, smooth = false): void {
     this.scrollEl.value?.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' })
   }
@@ -120,6 +129,8 @@ export function usePage() {
     scrollEl: c.scrollEl,
     visible: c.visible,
     scrollTo: (top: number, smooth?: boolean) => c.scrollTo(top, smooth),
+    /** Shows a title-bar button as busy while a request it started is out. */
+    setButtonBusy: (index: number, busy: boolean) => c.setButtonBusy(index, busy),
   }
 }
 

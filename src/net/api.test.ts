@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fake } from '@/platform/fake'
 import { api } from './api'
+import { operations } from './operations'
 
 type Row = [string, () => Promise<unknown>, string, string, Record<string, string>, unknown]
 
@@ -57,5 +58,18 @@ describe('the operation catalogue', () => {
     await run()
     const req = fake().requests[0]
     expect({ method: req.method, path: req.path, query: req.query, body: req.body }).toEqual({ method, path, query, body })
+  })
+})
+
+describe('changes in the catalogue', () => {
+  it('marks exactly the operations that create or change a record, and only those send an Idempotency-Key', async () => {
+    const changed = [...new Set(operations.filter((o) => o.idempotent).map((o) => o.path.split('/').pop()))].sort()
+    expect(changed).toEqual(
+      ['BusinessDelete', 'CarBinding', 'DriverAvatar', 'GoodDelete', 'GoodsAdd', 'Personal', 'RefuelAdd', 'RefuelDelete', 'Register', 'ReportAdd', 'ReportDelte', 'ReportDetailDelete', 'RetrievePwd', 'UpdatePwd', 'UserBound', 'UserUpdate', 'changePlanStatus'].sort(),
+    )
+    fake().onRequest(() => ({ code: 200, data: null }))
+    await api.deleteGood({ Goods_Id: 3 })
+    await api.getGoodList({ page: 1 })
+    expect(fake().requests.map((r) => 'Idempotency-Key' in r.headers)).toEqual([true, false])
   })
 })

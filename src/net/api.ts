@@ -1,7 +1,7 @@
 import { operations, type OperationDecl, type OperationName } from './operations'
 import { request, type Envelope } from './http'
 
-export { isReplyFailure, logFailure, ReplyFailure, type Envelope } from './http'
+export { isReplyFailure, isTransportFailure, logFailure, ReplyFailure, TransportFailure, type Envelope } from './http'
 
 export type Fields = Record<string, unknown>
 
@@ -28,8 +28,9 @@ export function fieldsFor(op: OperationDecl, given: Fields = {}): Fields | undef
 
 export function call(op: OperationDecl, given?: Fields): Promise<Envelope> {
   const fields = fieldsFor(op, given)
-  if (op.via === 'query') return request({ path: op.path, method: op.method, params: fields })
-  return request({ path: op.path, method: op.method, data: fields })
+  const change = op.idempotent
+  if (op.via === 'query') return request({ path: op.path, method: op.method, params: fields, change })
+  return request({ path: op.path, method: op.method, data: fields, change })
 }
 
 const byName = Object.fromEntries(operations.map((o) => [o.name, (fields?: Fields) => call(o, fields)])) as Record<

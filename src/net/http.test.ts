@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fake } from '@/platform/fake'
-import { request, isReplyFailure } from './http'
+import { request, isReplyFailure, isTransportFailure, NETWORK_FAILURE_TEXT } from './http'
 import { writeLoginRecord, readLoginRecord } from '@/app/login-record'
 import { testNav } from '@/test/page'
 
@@ -121,9 +121,11 @@ describe('judging a reply', () => {
     expect(readLoginRecord()).toBeDefined()
   })
 
-  it('rejects a transport failure with its error, no toast and no navigation', async () => {
-    fake().onRequest(() => Promise.reject(new Error('offline')))
-    await expect(request({ path: 'x', method: 'GET' })).rejects.toThrow('offline')
+  it('rejects a transport failure of a read with a TransportFailure carrying its cause, no toast and no navigation', async () => {
+    const cause = new Error('connection reset')
+    fake().onRequest(() => Promise.reject(cause))
+    const err = await request({ path: 'x', method: 'GET' }).catch((e) => e)
+    expect(isTransportFailure(err) && err.cause).toBe(cause)
     expect(fake().toasts).toEqual([])
     expect(testNav.calls).toEqual([])
   })
@@ -136,5 +138,59 @@ describe('judging a reply', () => {
     }
     await request({ path: 'x', method: 'GET' })
     expect(seen).toEqual([60000])
+  })
+})
+
+describe('a change when the network fails', () => {
+  const save = () => request({ path: 'application/goods/GoodsAdd', method: 'POST', data: { Goods_Weightfa: '31' }, change: true })
+
+  it.each([
+    ['the connection fails', () => Promise.reject(new Error('Failed to fetch'))],
+    ['the time-out runs out', () => Promise.reject(new Error('timeout'))],
+    ['a gateway answers 502 with a page of its own', () => ({ status: 502, text: '<html>Bad Gateway</html>' })],
+    ['a proxy answers 404 without an envelope', () => ({ status: 404, text: 'Not Found' })],
+  ])('toasts "网络异常，请稍后重试" and rejects when %s', async (_what, answer) => {
+    fake().onRequest(answer as never)
+    const err = await save().catch((e) => e)
+    expect(isTransportFailure(err)).toBe(true)
+    expect(fake().toasts).toEqual([NETWORK_FAILURE_TEXT])
+    expect(NETWORK_FAILURE_TEXT).toBe('网络异常，请稍后重试')
+  })
+
+  it('fails at once while the device is offline, without sending; a read stays silent', async () => {
+    fake().setOnline(false)
+    await expect(save()).rejects.toSatisfy((e) => isTransportFailure(e) && e.reason === 'offline')
+    await expect(request({ path: 'x', method: 'GET' })).rejects.toSatisfy(isTransportFailure)
+    expect(fake().requests).toEqual([])
+    expect(fake().toasts).toEqual([NETWORK_FAILURE_TEXT])
+  })
+
+  it('sends the same Idempotency-Key again for the same request until it succeeds, a new one after that or for another body', async () => {
+    const replies: Array<() => unknown> = [() => Promise.reject(new Error('reply lost')), () => ({ code: 200, data: null }), () => ({ code: 200, data: null }), () => ({ code: 200, data: null })]
+    fake().onRequest(() => replies.shift()!() as never)
+    await save().catch(() => undefined)
+    await save()
+    await save()
+    await request({ path: 'application/goods/GoodsAdd', method: 'POST', data: { Goods_Weightfa: '32' }, change: true })
+    const keys = fake().requests.map((r) => r.headers['Idempotency-Key'])
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(keys[1]).toBe(keys[0])
+    expect(new Set(keys).size).toBe(3)
+  })
+
+  it('keeps the key of an unanswered request across a reload, except for a request that carries a password', async () => {
+    fake().onRequest(() => Promise.reject(new Error('reply lost')))
+    await save().catch(() => undefined)
+    const pwd = () => request({ path: 'application/user/UpdatePwd', method: 'POST', data: { Driver_Password: 'secret1' }, change: true })
+    await pwd().catch(() => undefined)
+    expect(JSON.stringify([...fake().storage.values()])).not.toContain('secret1')
+    const stored = Object.values(fake().storage.get('idempotency_keys') as Record<string, { key: string }>)
+    expect(stored.map((e) => e.key)).toEqual([fake().requests[0].headers['Idempotency-Key']])
+  })
+
+  it('sends no key with a read', async () => {
+    fake().onRequest(() => ({ code: 200, data: null }))
+    await request({ path: 'x', method: 'GET' })
+    expect('Idempotency-Key' in fake().requests[0].headers).toBe(false)
   })
 })

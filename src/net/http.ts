@@ -2,6 +2,7 @@ import { platform } from '@/platform'
 import { settings } from '@/app/settings'
 import { currentToken, removeLoginRecord } from '@/app/login-record'
 import { nav, currentPath } from '@/frame/nav'
+import { KEY_HEADER, forgetKeys, keyFor, settleKey, type KeyScope } from './idempotency'
 
 /** The server's reply envelope. */
 export interface Envelope<T = any> {
@@ -21,6 +22,24 @@ export class ReplyFailure extends Error {
   }
 }
 
+/**
+ * What a call rejects with when no usable reply arrived: the device is
+ * offline, the connection failed or timed out, or a reply came without an
+ * envelope and with an error status (a gateway's HTML page).
+ */
+export class TransportFailure extends Error {
+  constructor(
+    readonly reason: 'offline' | 'network' | 'status',
+    readonly status = 0,
+    cause?: unknown,
+  ) {
+    super(reason === 'status' ? `HTTP ${status}` : reason, { cause })
+    this.name = 'TransportFailure'
+  }
+}
+
+export const NETWORK_FAILURE_TEXT = '网络异常，请稍后重试'
+
 export interface RequestOptions {
   path: string
   method: 'GET' | 'POST' | 'get' | 'post'
@@ -28,6 +47,12 @@ export interface RequestOptions {
   params?: Record<string, unknown>
   /** Body fields: JSON body on a POST, query string on a GET. */
   data?: Record<string, unknown>
+  /**
+   * A change the driver started by a tap: it carries an Idempotency-Key (the
+   * same for a repeat of the same request until it succeeds), and a transport
+   * failure toasts "网络异常，请稍后重试" before the call rejects.
+   */
+  change?: boolean
 }
 
 export const REQUEST_TIMEOUT_MS = 60000
@@ -134,19 +159,46 @@ export async function request(req: RequestOptions): Promise<Envelope> {
   if (token) headers.token = token
   const body = method === 'POST' ? JSON.stringify(req.data ?? {}) : undefined
 
-  // A transport failure rejects with its error: no toast, no navigation.
-  const res = await platform.http.send({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+  // One key per state of the form: a repeat after a lost reply carries the
+  // key of the first try; a password is never part of a stored fingerprint.
+  const keyed: KeyScope | undefined = req.change
+    ? { scope: `${method} ${req.path}`, body: body ?? qs, persist: !/password|pwd/i.test(body ?? '') }
+    : undefined
+  if (keyed) headers[KEY_HEADER] = keyFor(keyed)
+
+  // A transport failure rejects with a TransportFailure: a change says so in
+  // a toast, a read stays silent (its page shows its own retry). Offline, it
+  // fails at once instead of waiting for the time-out.
+  const transport = (reason: TransportFailure['reason'], status = 0, cause?: unknown): TransportFailure => {
+    if (req.change) toastOnce(NETWORK_FAILURE_TEXT)
+    return new TransportFailure(reason, status, cause)
+  }
+  if (!platform.network.online()) throw transport('offline')
+  let res: Awaited<ReturnType<typeof platform.http.send>>
+  try {
+    res = await platform.http.send({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+  } catch (err) {
+    throw transport('network', 0, err)
+  }
   const env = asEnvelope(res.text)
   if (!env) {
-    if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status}`)
+    if (res.status < 200 || res.status >= 300) throw transport('status', res.status)
     const failure = new ReplyFailure(res.status, { code: NaN, data: null })
     react(failure.data)
     throw failure
   }
-  if (Number(env.code) === 200) return env
+  if (Number(env.code) === 200) {
+    if (keyed) settleKey(keyed)
+    return env
+  }
   const failure = new ReplyFailure(res.status, env)
   react(env)
   throw failure
+}
+
+/** True when no usable reply arrived (offline, connection failed or timed out, an error page). */
+export function isTransportFailure(err: unknown): err is TransportFailure {
+  return err instanceof TransportFailure
 }
 
 /** True when a reply arrived (the rejection carries the envelope in `data`). */
@@ -166,4 +218,5 @@ export function resetHttpState(): void {
   recentToasts.clear()
   mergeTimers.forEach((t) => clearTimeout(t))
   mergeTimers.clear()
+  forgetKeys()
 }

@@ -61,6 +61,10 @@ export class FakePlatform {
   position: Position | Error = { latitude: 37.87, longitude: 112.55 }
   scanResult: string | Error = new Error('cancelled')
   orientationLocked = 0
+  drafts = new Map<string, unknown>()
+  /** The device's online state; `setOnline` changes it and tells the listeners. */
+  online = true
+  private networkHandlers = new Set<(online: boolean) => void>()
   private handler: Handler = () => ({ code: 200, data: null })
   private messageHandlers = new Set<(m: PushMessage) => void>()
   private tapHandlers = new Set<(m: PushMessage) => void>()
@@ -71,6 +75,11 @@ export class FakePlatform {
 
   onRequest(h: Handler): void {
     this.handler = h
+  }
+
+  setOnline(online: boolean): void {
+    this.online = online
+    this.networkHandlers.forEach((h) => h(online))
   }
 
   /** Delivers a push message to the app, as the push service would. */
@@ -91,6 +100,22 @@ export class FakePlatform {
       set: (k, v) => void this.storage.set(k, structuredClone(v)),
       remove: (k) => void this.storage.delete(k),
       clear: () => this.storage.clear(),
+    },
+    drafts: {
+      get: async <T>(k: string) => {
+        const v = this.drafts.get(k)
+        return (v === undefined ? undefined : structuredClone(v)) as T | undefined
+      },
+      set: async (k, v) => void this.drafts.set(k, structuredClone(v)),
+      remove: async (k) => void this.drafts.delete(k),
+      keys: async (prefix) => [...this.drafts.keys()].filter((k) => k.startsWith(prefix)),
+    },
+    network: {
+      online: () => this.online,
+      onChange: (h) => {
+        this.networkHandlers.add(h)
+        return () => this.networkHandlers.delete(h)
+      },
     },
     credentials: {
       get: async <T>(k: string) => this.credentials.get(k) as T | undefined,

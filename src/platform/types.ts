@@ -166,8 +166,31 @@ export interface Orientation {
   lockPortrait(): void
 }
 
+/** The device's view of its network: the browser's online state and its online/offline events. */
+export interface NetworkStatus {
+  /** False while the device knows it has no network; true does not promise that a request gets through. */
+  online(): boolean
+  /** Calls back on every change with the new state; returns the way to stop. */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
+/**
+ * Larger records kept on the device off the main thread (IndexedDB in the
+ * browser): unsent form drafts. Keys are plain text; values are structured-cloneable.
+ */
+export interface RecordStore {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+  /** Every key that starts with `prefix`. */
+  keys(prefix: string): Promise<string[]>
+}
+
 export interface Platform {
   storage: KeyValueStorage
+  /** Drafts of forms not yet saved. */
+  drafts: RecordStore
+  network: NetworkStatus
   credentials: CredentialStore
   ui: UiService
   http: HttpTransport

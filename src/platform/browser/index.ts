@@ -9,11 +9,15 @@ import { createCompressor, createImagePicker, createViewer } from './images'
 import { createAppLauncher } from './apps'
 import { createLocationService } from './location'
 import { createScanner } from './scanner'
+import { createNetworkStatus } from './network'
+import { createRecordStore } from './records'
 
 export function createBrowserPlatform(opts: { pushStreamUrl: (cid: string, secret: string) => string; version: { name: string; code: number } }): Platform {
   const storage = createStorage()
   return {
     storage,
+    drafts: createRecordStore('tarvix-drafts', 'drafts'),
+    network: createNetworkStatus(),
     credentials: createCredentialStore(),
     ui: createUi(),
     http: createHttp(),
