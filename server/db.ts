@@ -270,6 +270,21 @@ const migrations: string[] = [
   -- The SHA-256 of the device's push stream secret, issued by ClientId.
   ALTER TABLE clients ADD COLUMN secret_hash TEXT NOT NULL DEFAULT '';
   `,
+  // The first reply of a change per (driver, Idempotency-Key), kept 24 hours
+  // (server/idempotency.ts): the key only as its hash, the reply sealed under it.
+  `
+  CREATE TABLE idempotency_keys (
+    scope TEXT NOT NULL,
+    key_hash TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    -- 'pending' while the first request is being worked on, then 'done'
+    state TEXT NOT NULL,
+    reply BLOB,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (scope, key_hash)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_age ON idempotency_keys(created_at);
+  `,
 ]
 
 export function openDatabase(file: string): DB {

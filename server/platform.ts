@@ -12,6 +12,7 @@ import { openDatabase, type DB } from './db.ts'
 import { Codes, Refusal, refuse, reply } from './envelope.ts'
 import { Fields, type Raw } from './fields.ts'
 import { driverOfToken } from './auth.ts'
+import { KEY_HEADER, claimKey } from './idempotency.ts'
 import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type Handler, type Services } from './services.ts'
 import { PushHub, mountPush } from './push.ts'
 import { seedDemo } from './seed.ts'
@@ -142,8 +143,30 @@ export function createPlatform(opts: PlatformOptions): Platform {
         call.driver = driver
         call.tokenHash = tokenHash
       }
-      const r = await handler(call)
-      return reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
+      // A change repeated with its Idempotency-Key gets the first reply again.
+      const key = op.idempotent ? c.req.header(KEY_HEADER) : undefined
+      if (key === undefined) {
+        const r = await handler(call)
+        return reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
+      }
+      const scope = call.driver ? `driver:${call.driver.Driver_Id}` : `phone:${f.text('Driver_MobilePhone', '手机号', { max: 20 })}`
+      const claim = claimKey(s, { scope, key, request: `${op.method} ${op.path}\n${await c.req.text()}` })
+      if (claim.kind === 'replay') return c.body(claim.reply, 200, { 'Content-Type': 'application/json' })
+      let res: Response
+      try {
+        const r = await handler(call)
+        res = reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
+      } catch (err) {
+        // A registration is done when it answers -208 (go and complete the
+        // profile): that reply is the one to repeat. Other refusals did no work.
+        if (!(err instanceof Refusal && err.code === Codes.incomplete)) {
+          claim.failed()
+          throw err
+        }
+        res = reply(c, err.code, err.data, err.message)
+      }
+      claim.done(await res.clone().text())
+      return res
     })
   }
 

@@ -1,0 +1,84 @@
+// Repeats of a change are answered with the first reply instead of being done
+// twice. The app sends an `Idempotency-Key` with every change (the operations
+// marked `idempotent` in the shared declaration) and sends the same key again
+// when it repeats a request whose reply it never got:
+//
+//   POST GoodsAdd {A}, key k → filed, reply R kept → the reply is lost on the road
+//   POST GoodsAdd {A}, key k → R again, nothing filed
+//   POST GoodsAdd {B}, key k → refused: the key belongs to another request
+//
+// Keys are kept per driver (per phone number for the changes made without a
+// login) for 24 hours. Only successes are kept: a refusal did no work, and
+// the same request may succeed later. The key is stored as its hash and the
+// reply (which may carry a fresh token) sealed with AES-GCM under a key
+// derived from the Idempotency-Key, so a copy of the database reveals neither.
+
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import { Codes, Refusal } from './envelope.ts'
+import type { Services } from './services.ts'
+
+export const KEY_HEADER = 'Idempotency-Key'
+export const KEY_LIFETIME_MS = 24 * 3600 * 1000
+/** A first request still marked as being worked on after this long was cut off (a restart): its key is free again. */
+const PENDING_MS = 2 * 60 * 1000
+const KEY_FORMAT = /^[\x21-\x7e]{8,200}$/
+
+const hash = (label: string, text: string): Buffer => createHash('sha256').update(label).update('\0').update(text).digest()
+
+function seal(key: string, text: string): Buffer {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', hash('reply', key), iv)
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
+  return Buffer.concat([iv, cipher.getAuthTag(), body])
+}
+
+function open(key: string, sealed: Buffer): string {
+  const decipher = createDecipheriv('aes-256-gcm', hash('reply', key), sealed.subarray(0, 12))
+  decipher.setAuthTag(sealed.subarray(12, 28))
+  return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8')
+}
+
+export interface KeyedRequest {
+  /** Whose keys these are: `driver:<id>`, or `phone:<number>` for a change without a login. */
+  scope: string
+  key: string
+  /** Method, path and body of the request. */
+  request: string
+}
+
+export type Claim =
+  | { kind: 'replay'; reply: string }
+  | { kind: 'first'; done(reply: string): void; failed(): void }
+
+/** Looks a key up: the first reply to send again, or the first request's claim on the key. */
+export function claimKey(s: Services, req: KeyedRequest): Claim {
+  if (!KEY_FORMAT.test(req.key)) throw new Refusal(Codes.refused, '请求标识无效，请重新提交')
+  const now = Date.now()
+  const keyHash = hash('key', req.key).toString('hex')
+  const fingerprint = hash('request', req.request).toString('hex')
+  s.q('DELETE FROM idempotency_keys WHERE created_at < ?').run(now - KEY_LIFETIME_MS)
+  const row = s.q('SELECT fingerprint, state, reply, created_at FROM idempotency_keys WHERE scope = ? AND key_hash = ?').get(req.scope, keyHash) as
+    | { fingerprint: string; state: string; reply: Buffer | null; created_at: number }
+    | undefined
+  if (row) {
+    if (row.fingerprint !== fingerprint) throw new Refusal(Codes.refused, '该提交标识已用于另一份内容，请修改后重新提交')
+    if (row.state === 'done' && row.reply) return { kind: 'replay', reply: open(req.key, row.reply) }
+    if (now - row.created_at < PENDING_MS) throw new Refusal(Codes.tooMany, '上一次提交仍在处理中，请稍后再试')
+  }
+  s.q('INSERT OR REPLACE INTO idempotency_keys (scope, key_hash, fingerprint, state, reply, created_at) VALUES (?, ?, ?, ?, NULL, ?)').run(
+    req.scope,
+    keyHash,
+    fingerprint,
+    'pending',
+    now,
+  )
+  return {
+    kind: 'first',
+    done(reply) {
+      s.q("UPDATE idempotency_keys SET state = 'done', reply = ? WHERE scope = ? AND key_hash = ?").run(seal(req.key, reply), req.scope, keyHash)
+    },
+    failed() {
+      s.q("DELETE FROM idempotency_keys WHERE scope = ? AND key_hash = ? AND state = 'pending'").run(req.scope, keyHash)
+    },
+  }
+}
