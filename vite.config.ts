@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import mobile from 'postcss-mobile-forever'
+import { VitePWA } from 'vite-plugin-pwa'
 
 /**
  * The first screen is the home tab: its small entry stylesheet goes inline,
@@ -67,6 +68,65 @@ const localFontsOnly = {
   },
 }
 
+/**
+ * The offline shell: a service worker that precaches the built app (the page,
+ * every chunk and stylesheet, the pictures), so that after one visit the app
+ * opens without network on any page address. The scanner's wasm is cached on
+ * first use; config.json goes to the network first and falls back to its last
+ * copy. API replies, uploads, stored pictures and the push stream never come
+ * from the worker. A new build waits until the next launch (no skipWaiting):
+ * one run never mixes old and new chunks.
+ */
+const offlineShell = () =>
+  VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // registered by the app after its first screen (src/platform/browser/offline-shell.ts)
+    injectRegister: false,
+    manifest: {
+      id: './',
+      name: 'Tarvix司机端',
+      short_name: 'Tarvix',
+      description: 'Tarvix',
+      lang: 'zh-CN',
+      scope: './',
+      start_url: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#3277CF',
+      background_color: '#3277CF',
+      icons: [
+        { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,jpg,gif,webp,mp3,ico,woff2}'],
+      // fetched fresh below, or the store's own page
+      globIgnores: ['config.json', 'store.html'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      navigateFallback: 'index.html',
+      // addresses of the server, never answered with the app's page
+      navigateFallbackDenylist: [/^\/(application|api|files|push|v3|operator|agreements)\//],
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'tarvix-config', networkTimeoutSeconds: 4 },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'tarvix-wasm', expiration: { maxEntries: 4 } },
+        },
+      ],
+    },
+  })
+
 // The app is laid out on a 750-unit-wide design; Vant's own styles are
 // written for 375. On a desktop the column is capped and centred.
 export default defineConfig({
@@ -77,6 +137,7 @@ export default defineConfig({
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     firstScreen(),
+    offlineShell(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {

@@ -57,7 +57,11 @@ export interface Phone {
 export interface Env {
   url: string
   dataDir: string
-  phone(): Promise<Phone>
+  /**
+   * A fresh phone on the home tab. Its service worker is blocked unless asked
+   * for: routed replies of a flow then never pass through the offline shell.
+   */
+  phone(opts?: { serviceWorkers?: 'allow' | 'block' }): Promise<Phone>
   /** Calls an operator command of the platform server (`audit`, `dispatch-plan`, `records?kind=…`). */
   operator<T = any>(command: string, body?: unknown): Promise<T>
   close(): Promise<void>
@@ -66,6 +70,17 @@ export interface Env {
 export const SHOTS = resolve('.e2e-shots')
 export const UNIT_KEYS = ['Main_UnitId', 'Main_Abbreviation', 'Main_Logo', 'Main_Phone'] as const
 
+export const BROWSER_ARGS: string[] = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required']
+export const PHONE_CONTEXT = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  userAgent: ANDROID_UA,
+} as const
+
 export async function startEnv(): Promise<Env> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvix-e2e-'))
   const server = await startPlatform({ port: 0, dataDir, demo: true, distDir: resolve('dist'), operatorKey: DEMO.operatorKey, quiet: true })
@@ -73,7 +88,7 @@ export async function startEnv(): Promise<Env> {
   try {
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+      args: BROWSER_ARGS,
     })
   } catch (e) {
     await server.close()
@@ -86,15 +101,10 @@ export async function startEnv(): Promise<Env> {
   const env: Env = {
     url: server.url,
     dataDir,
-    async phone() {
+    async phone(opts = {}) {
       const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        userAgent: ANDROID_UA,
+        ...PHONE_CONTEXT,
+        serviceWorkers: opts.serviceWorkers ?? 'block',
       })
       const cspViolations: string[] = []
       await context.exposeBinding('__cspViolation', (_source, text: string) => void cspViolations.push(text))

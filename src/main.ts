@@ -6,6 +6,8 @@ import { bindHistory, deepLink } from '@/frame/history'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { preloadFeedback } from '@/platform/browser/ui'
+import { registerOfflineShell } from '@/platform/browser/offline-shell'
+import { reloadIntoNewBuild, watchStaleChunks } from '@/platform/browser/fresh-build'
 import { applySettings, settings } from '@/app/settings'
 import { ENTRY_PAGE, pageByPath } from '@/app/pages'
 import { parseUrl } from '@/frame/core'
@@ -24,6 +26,7 @@ async function loadSettings(): Promise<void> {
 }
 
 async function start() {
+  watchStaleChunks()
   const link = deepLink(location.hash)
   // the first page's module loads while the settings arrive
   void pageByPath.get(ENTRY_PAGE)?.load().catch(() => undefined)
@@ -37,6 +40,8 @@ async function start() {
     }),
   )
   const host = new FrameHost().install()
+  // a page chunk gone after a deploy: one reload into the new build instead of a blank page
+  host.onPageLoadFailure = (_path, err) => reloadIntoNewBuild(err)
   const app = createApp(Frame, { host })
   app.use(createPinia())
   launch(host)
@@ -50,6 +55,7 @@ async function start() {
     if (document.querySelector('.tv-scroll > *')) {
       splash?.remove()
       setTimeout(preloadFeedback, 300)
+      registerOfflineShell()
     } else requestAnimationFrame(waitForPage)
   }
   requestAnimationFrame(waitForPage)

@@ -33,6 +33,8 @@ export class FrameHost implements Navigator {
   private middleHandler: () => void = () => undefined
   onLeave: () => void = () => undefined
   onChange: (top: Entry | undefined) => void = () => undefined
+  /** A page's module failed to load (a chunk gone after a deploy, no network without the offline shell). */
+  onPageLoadFailure: (path: string, err: unknown) => void = () => undefined
   /** What the tab bar shows: whether it is up, and which tab is selected. */
   readonly tabBarShown = ref(false)
   readonly currentTab = ref('')
@@ -168,7 +170,10 @@ export class FrameHost implements Navigator {
           if (this.loadPages)
             def.load().then(
             (m) => (component.value = m.default),
-            (e) => console.error(`page ${def.path} failed to load`, e),
+            (e) => {
+              console.error(`page ${def.path} failed to load`, e)
+              this.onPageLoadFailure(def.path, e)
+            },
           )
           if (entering) animated = true
           break
