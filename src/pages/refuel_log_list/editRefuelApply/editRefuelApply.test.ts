@@ -371,6 +371,37 @@ describe('submission', () => {
     expect(p.wrapper.findAll('.is-error')).toHaveLength(0)
   })
 
+  it('keeps 驾驶员 when shown again after the login page closed without a new login', async () => {
+    login()
+    serve()
+    const p = await filled()
+    await p.show()
+    // -601: the record went, the login page opened and was closed again
+    fake().storage.delete('user_info')
+    await p.show()
+    expect(value(p, 'driver')).toBe('张师傅')
+    login({ token: 't2', Driver_Id: 31, Driver_Name: '张师傅' })
+    await submit(p)
+    expect(sent('application/refuel/RefuelAdd')[0]?.body).toMatchObject({ Driver_Id: 31, Driver_Name: '张师傅' })
+  })
+
+  it('on a network failure returns its button to idle and keeps every figure for another tap', async () => {
+    login()
+    serve({ 'application/refuel/RefuelAdd': () => Promise.reject(new Error('Failed to fetch')) })
+    const p = await filled()
+    await p.show()
+    await submit(p)
+    expect(fake().toasts.at(-1)).toBe('网络异常，请稍后重试')
+    expect(p.wrapper.find('[data-test="submit"]').classes()).not.toContain('van-button--loading')
+    expect([value(p, 'current'), value(p, 'litres'), value(p, 'urea')]).toEqual(['1200', '50.00', '2.00'])
+    serve()
+    await submit(p)
+    const adds = sent('application/refuel/RefuelAdd')
+    expect(adds).toHaveLength(2)
+    expect(adds[1].headers['Idempotency-Key']).toBe(adds[0].headers['Idempotency-Key'])
+    expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(1)
+  })
+
   it('sends the whole record once, with the shown oil name, and goes back', async () => {
     login()
     const saved = later<FakeEnvelope>()
