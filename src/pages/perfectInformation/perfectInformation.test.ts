@@ -152,6 +152,19 @@ describe('profile completion reached through -208', () => {
     expect([...fake().credentials.keys()]).toEqual([])
     expect(testNav.calls).toContainEqual({ op: 'switchTab', url: '/pages/user/user' })
   })
+
+  it('a completion lost to the network keeps the login, the form and the page for another tap', async () => {
+    writeLoginRecord({ token: 'token-1', Driver_Id: 42 })
+    const h = await openRelaunched()
+    server(() => ({ status: 502, text: '<html>Bad Gateway</html>' }) as never)
+    await fillAll(h)
+    await h.submit()
+    expect(fake().toasts.at(-1)).toBe('网络异常，请稍后重试')
+    expect(fake().storage.get('user_info')).toMatchObject({ token: 'token-1' })
+    expect(testNav.calls.filter((c) => c.op === 'switchTab')).toEqual([])
+    expect(h.personal()).toHaveLength(1)
+    expect(h.p.wrapper.find('[data-test="submit"]').classes()).not.toContain('van-button--loading')
+  })
 })
 
 describe('profile completion from the profile menu', () => {
