@@ -1,0 +1,165 @@
+// What the offline shell costs and gains, measured side by side in one run on
+// the built app served by the platform server behind a slow mobile line (a
+// proxy of this bench adds a 150 ms round trip and 1.6 Mbit/s to every reply,
+// the service worker's own fetches too, which browser throttling leaves out)
+// and 4× CPU slowdown:
+// - the home tab's first contentful paint on a first visit, with the service
+//   worker allowed and blocked (the worker registers after the first screen,
+//   so it should add nothing);
+// - a repeat visit's load (navigation to the home tab drawn) with the worker
+//   and without it (the browser's HTTP cache only).
+// A benchmark, not a test: it prints figures and ratios and never fails.
+//
+//   npm run bench:offline            (BENCH_RUNS per figure, default 5)
+import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { startPlatform } from '../server/serve'
+import { BROWSER_ARGS, PHONE_CONTEXT, findChromium } from '../e2e/harness'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const RTT_MS = 150
+const BYTES_PER_MS = (1.6 * 1024 * 1024) / 8 / 1000
+
+/** A slow line in front of the server: every reply arrives a round trip plus its transfer time later. */
+function slowLine(upstream: string): Promise<{ url: string; close(): Promise<void> }> {
+  const target = new URL(upstream)
+  const proxy = http.createServer((req, res) => {
+    const started = Date.now()
+    const out = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (up) => {
+      const parts: Buffer[] = []
+      up.on('data', (b: Buffer) => parts.push(b))
+      up.on('end', () => {
+        const body = Buffer.concat(parts)
+        const wait = RTT_MS + body.length / BYTES_PER_MS - (Date.now() - started)
+        setTimeout(() => {
+          res.writeHead(up.statusCode ?? 502, up.headers)
+          res.end(body)
+        }, Math.max(0, wait))
+      })
+    })
+    out.on('error', () => res.destroy())
+    req.pipe(out)
+  })
+  return new Promise((done) =>
+    proxy.listen(0, '127.0.0.1', () =>
+      done({
+        url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+        close: () => new Promise<void>((r) => proxy.close(() => r())),
+      }),
+    ),
+  )
+}
+
+// Notes when the launch screen goes: the home tab has drawn.
+const MARK_DRAWN = () => {
+  new MutationObserver((_m, obs) => {
+    if (document.getElementById('app') && !document.getElementById('splash') && document.querySelector('.tv-scroll > *')) {
+      ;(window as unknown as { __drawn: number }).__drawn = performance.now()
+      obs.disconnect()
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
+interface Visit {
+  fcp: number
+  drawn: number
+  load: number
+}
+
+async function visit(context: BrowserContext, url: string): Promise<Visit> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, undefined, { timeout: 60000 })
+  await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd)
+  const v = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    drawn: (window as unknown as { __drawn: number }).__drawn,
+    load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+  }))
+  await cdp.detach()
+  await page.close()
+  return v
+}
+
+async function withContext<T>(browser: Browser, serviceWorkers: 'allow' | 'block', run: (c: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers })
+  await context.addInitScript(MARK_DRAWN)
+  try {
+    return await run(context)
+  } finally {
+    await context.close()
+  }
+}
+
+/** Waits until the worker of the first visit has installed and controls the next page. */
+async function workerReady(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await page.close()
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`
+const row = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} median ${median(xs).toFixed(0).padStart(5)} ms  (range ${spread(xs)} ms, ${xs.length} runs)`)
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvix-bench-offline-'))
+  const server = await startPlatform({ port: 0, dataDir, demo: true, distDir: resolve('dist'), quiet: true })
+  const line = await slowLine(server.url)
+  const browser = await chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS })
+  const url = line.url + '/'
+  const first = { allow: [] as number[], block: [] as number[] }
+  const firstLoad: number[] = []
+  const repeat = { allow: [] as number[], block: [] as number[] }
+  const repeatLoad = { allow: [] as number[], block: [] as number[] }
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // side by side: each run measures both, in alternating order
+      for (const sw of (i % 2 ? ['block', 'allow'] : ['allow', 'block']) as Array<'allow' | 'block'>) {
+        await withContext(browser, sw, async (context) => {
+          const cold = await visit(context, url)
+          first[sw].push(cold.fcp)
+          if (sw === 'block') firstLoad.push(cold.load)
+          if (sw === 'allow') await workerReady(context, url)
+          const warm = await visit(context, url)
+          repeat[sw].push(warm.drawn)
+          repeatLoad[sw].push(warm.load)
+        })
+      }
+    }
+  } finally {
+    await browser.close()
+    await line.close()
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  console.log(`offline shell (${RTT_MS} ms round trip, 1.6 Mbit/s, 4× CPU):`)
+  row('first visit FCP, service worker blocked', first.block)
+  row('first visit FCP, service worker allowed', first.allow)
+  row('first visit load event (no worker yet)', firstLoad)
+  row('repeat visit home tab drawn, without worker', repeat.block)
+  row('repeat visit home tab drawn, with worker', repeat.allow)
+  row('repeat visit load event, without worker', repeatLoad.block)
+  row('repeat visit load event, with worker', repeatLoad.allow)
+  const cost = median(first.allow) / median(first.block)
+  const drawnGain = median(repeat.block) / median(repeat.allow)
+  const loadGain = median(repeatLoad.block) / median(repeatLoad.allow)
+  const coldGain = median(firstLoad) / median(repeatLoad.allow)
+  console.log(`  first-visit FCP with / without worker: ${cost.toFixed(3)} (goal ≤ 1.05: ${cost <= 1.05 ? 'met' : 'missed'})`)
+  console.log(`  repeat visit with the worker, home tab drawn: ${drawnGain.toFixed(2)}× faster than without (goal ≥ 2: ${drawnGain >= 2 ? 'met' : 'missed'})`)
+  console.log(`  repeat visit with the worker, load event: ${loadGain.toFixed(2)}× faster than without (goal ≥ 2: ${loadGain >= 2 ? 'met' : 'missed'})`)
+  console.log(`  repeat visit with the worker, load event: ${coldGain.toFixed(2)}× faster than a first visit`)
+}
+
+main().catch((err) => {
+  console.error('bench:offline could not run:', err)
+})
