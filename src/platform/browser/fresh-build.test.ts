@@ -1,0 +1,22 @@
+import { describe, expect, it, vi } from 'vitest'
+import { reloadIntoNewBuild, watchStaleChunks } from './fresh-build'
+
+describe('a chunk gone after a deploy', () => {
+  it('reloads once into the new build, and not again while the failure repeats', () => {
+    vi.useFakeTimers()
+    sessionStorage.clear()
+    const reload = vi.fn()
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    watchStaleChunks()
+    const failed = new Event('vite:preloadError', { cancelable: true })
+    window.dispatchEvent(failed)
+    expect(failed.defaultPrevented).toBe(true)
+    reloadIntoNewBuild(new Error('chunk gone'))
+    expect(reload).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(31000)
+    reloadIntoNewBuild(new Error('chunk gone'))
+    expect(reload).toHaveBeenCalledTimes(2)
+    vi.restoreAllMocks()
+  })
+})
