@@ -3,7 +3,7 @@
 // reply, never done twice, per driver, for 24 hours.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operationByName, type OperationName } from '../src/net/operations.ts'
-import { openKit, type Kit } from './test-kit.ts'
+import { openKit, upload, type Kit } from './test-kit.ts'
 import { KEY_LIFETIME_MS } from './idempotency.ts'
 
 let kit: Kit
@@ -139,5 +139,26 @@ describe('a change repeated with its Idempotency-Key', () => {
     const tokenText = String((first.data as { token?: string }).token)
     expect(row.reply.toString('latin1')).not.toContain(tokenText)
     expect(row.reply.toString('latin1')).not.toContain('13900000007')
+  })
+
+  it.each([
+    ['a profile completion, whose fresh token replaced the one the repeat carries', 'completeUserInfo'],
+    ['a password change, which ended the session the repeat carries', 'editPassword'],
+  ] as const)('answers the repeat of %s with its first reply, and nothing else to that token', async (_what, name) => {
+    const login = await kit.call('login', { Driver_MobilePhone: '13800000002', Driver_Password: '123456' })
+    const old = (login.data as { token: string }).token
+    const pic = await upload(kit, old)
+    const body =
+      name === 'completeUserInfo'
+        ? { Driver_Id: 2, Driver_Name: '王师傅', Driver_IDCardNum: '14010219900101123x', Driver_LicenseNum: '14010219900101123x', Driver_License_Type: 'C1小型汽车', Driver_IDcard: pic, Driver_IDcard_Back: pic, Driver_Card: pic, Driver_Vehicle_License_Back: pic, Driver_Birthday: '', Client_Id: '' }
+        : { pwd: '123456', New_Driver_Password: 'abcdef', Driver_Password: 'abcdef' }
+    const t = name === 'completeUserInfo' ? old : await kit.login()
+    const first = await send(name, body, KEY, t)
+    expect(first.code, first.message).toBe(200)
+    expect(await send(name, body, KEY, t)).toEqual(first)
+    // the lost token opens nothing else: another key, another body, another operation
+    expect((await send(name, body, '0d9c7b6a-5e4f-4a3b-9c2d-1e0f9a8b7c6d', t)).code).not.toBe(200)
+    expect((await send(name, { ...body, Driver_Name: '赵师傅', pwd: 'x' }, KEY, t)).code).not.toBe(200)
+    expect((await send('GoodsAdd', registration(), KEY, t)).code).not.toBe(200)
   })
 })

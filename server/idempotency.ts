@@ -46,6 +46,25 @@ export interface KeyedRequest {
   request: string
 }
 
+/**
+ * The first reply of a key, when the repeat cannot be worked on: its token
+ * was replaced or revoked by that very first request (a profile completion
+ * answers a fresh token, a password change ends every session), so only a
+ * replay of what that driver already got is possible.
+ */
+export function replayAfterLostToken(s: Services, token: string | undefined, key: string, request: string): string | undefined {
+  if (!token || token.length > 200 || !KEY_FORMAT.test(key)) return undefined
+  const t = s.q('SELECT driver_id FROM tokens WHERE token_hash = ?').get(createHash('sha256').update(token).digest('hex')) as { driver_id: number } | undefined
+  if (!t) return undefined
+  const row = s.q('SELECT fingerprint, state, reply, created_at FROM idempotency_keys WHERE scope = ? AND key_hash = ?').get(
+    `driver:${t.driver_id}`,
+    hash('key', key).toString('hex'),
+  ) as { fingerprint: string; state: string; reply: Buffer | null; created_at: number } | undefined
+  if (!row || row.state !== 'done' || !row.reply || Date.now() - row.created_at >= KEY_LIFETIME_MS) return undefined
+  if (row.fingerprint !== hash('request', request).toString('hex')) return undefined
+  return open(key, row.reply)
+}
+
 export type Claim =
   | { kind: 'replay'; reply: string }
   | { kind: 'first'; done(reply: string): void; failed(): void }

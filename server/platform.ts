@@ -12,7 +12,7 @@ import { openDatabase, type DB } from './db.ts'
 import { Codes, Refusal, refuse, reply } from './envelope.ts'
 import { Fields, type Raw } from './fields.ts'
 import { driverOfToken } from './auth.ts'
-import { KEY_HEADER, claimKey } from './idempotency.ts'
+import { KEY_HEADER, claimKey, replayAfterLostToken } from './idempotency.ts'
 import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type Handler, type Services } from './services.ts'
 import { PushHub, mountPush } from './push.ts'
 import { seedDemo } from './seed.ts'
@@ -137,20 +137,31 @@ export function createPlatform(opts: PlatformOptions): Platform {
     app.on(op.method, '/' + op.path, async (c) => {
       const f = new Fields(await readFields(c, op))
       const call = { s, f, c } as Call
+      const key = op.idempotent ? c.req.header(KEY_HEADER) : undefined
+      const keyed = async () => `${op.method} ${op.path}\n${await c.req.text()}`
       if (op.auth) {
-        const { driver, tokenHash } = driverOfToken(s, c.req.header('token'))
+        let found
+        try {
+          found = driverOfToken(s, c.req.header('token'))
+        } catch (err) {
+          // the first try replaced or revoked this very token: its reply is all a repeat can get
+          const lost = err instanceof Refusal && (err.code === Codes.replaced || err.code === Codes.badToken)
+          const replay = lost && key !== undefined ? replayAfterLostToken(s, c.req.header('token'), key, await keyed()) : undefined
+          if (replay !== undefined) return c.body(replay, 200, { 'Content-Type': 'application/json' })
+          throw err
+        }
+        const { driver, tokenHash } = found
         if (driver.Message_State !== 2 && !OPEN_TO_INCOMPLETE.has(op.path)) throw new Refusal(Codes.incomplete, '请先完善资料')
         call.driver = driver
         call.tokenHash = tokenHash
       }
       // A change repeated with its Idempotency-Key gets the first reply again.
-      const key = op.idempotent ? c.req.header(KEY_HEADER) : undefined
       if (key === undefined) {
         const r = await handler(call)
         return reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
       }
       const scope = call.driver ? `driver:${call.driver.Driver_Id}` : `phone:${f.text('Driver_MobilePhone', '手机号', { max: 20 })}`
-      const claim = claimKey(s, { scope, key, request: `${op.method} ${op.path}\n${await c.req.text()}` })
+      const claim = claimKey(s, { scope, key, request: await keyed() })
       if (claim.kind === 'replay') return c.body(claim.reply, 200, { 'Content-Type': 'application/json' })
       let res: Response
       try {
