@@ -103,4 +103,28 @@ describe('the offline shell', () => {
     expect(caches).toContain('/index.html')
     expect(caches.some((p) => /^\/assets\/.*\.css$/.test(p))).toBe(true)
   })
+
+  it('reloads once into the new build when a page chunk is gone after a deploy, and draws the page', { timeout: 60000 }, async () => {
+    const phone = await env.phone()
+    await phone.login()
+    const chunk = /\/assets\/transregistration_create-[^/]*\.js$/
+    // the run that still holds the old build finds the chunk gone; the reloaded run finds it
+    let documents = 0
+    phone.page.on('request', (r) => {
+      if (r.isNavigationRequest()) documents++
+    })
+    let refused = 0
+    await phone.page.route(chunk, (route) => {
+      if (documents > 1) return route.continue()
+      refused++
+      return route.fulfill({ status: 404, contentType: 'text/html', body: 'Not Found' })
+    })
+    await phone.page.goto(`${env.url}/?deploy=1#/${CREATE}?Main_UnitId=VG10001`)
+    const form = phone.top(CREATE)
+    await form.locator('.trans-form').waitFor()
+    expect(refused).toBeGreaterThan(0)
+    // the address, then the one reload
+    expect(documents).toBe(2)
+    await phone.close()
+  })
 })
