@@ -1,12 +1,13 @@
 // The offline shell: after one visit the app opens with the network off, on
 // the home tab and on a pushed page's address, and Chromium finds it
 // installable. A persistent profile, as an installed app has.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { BROWSER_ARGS, PHONE_CONTEXT, SHOTS, findChromium, startEnv, type Env } from './harness'
+import { startPlatform } from '../server/serve'
 
 let env: Env
 let profile: string
@@ -81,6 +82,58 @@ describe('the offline shell', () => {
 
     await context.setOffline(false)
     await expect.poll(() => form.locator('[data-testid="offline-bar"]').count()).toBe(0)
+  })
+
+  it('takes a new build on the next launch, never in the running one', { timeout: 90000 }, async () => {
+    // a server of its own, whose build this flow can deploy anew
+    const dist = mkdtempSync(join(tmpdir(), 'tarvix-dist-'))
+    cpSync(resolve('dist'), dist, { recursive: true })
+    const data = mkdtempSync(join(tmpdir(), 'tarvix-deploy-'))
+    const server = await startPlatform({ port: 0, dataDir: data, demo: true, distDir: dist, quiet: true })
+    try {
+      let app = await context.newPage()
+      await app.goto(server.url + '/')
+      await app.locator('.tv-tabbar').waitFor()
+      await app.evaluate(async () => {
+        await navigator.serviceWorker.ready
+        if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
+      })
+      const state = () =>
+        app.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration()
+          return { waiting: !!reg?.waiting, installing: !!reg?.installing }
+        })
+
+      // the next deploy: a worker of other bytes
+      appendFileSync(join(dist, 'sw.js'), '\n// the next build\n')
+      await app.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+      // installed, and waiting: the running app keeps the worker (and the chunks) it started with
+      await expect.poll(state).toEqual({ waiting: true, installing: false })
+      await app.reload()
+      await app.locator('.tv-tabbar').waitFor()
+      expect(await state()).toEqual({ waiting: true, installing: false })
+
+      // the app is closed: with no window of it left, the new worker takes over, and the next launch runs on it
+      const cdp = await context.newCDPSession(page)
+      const versions = new Map<string, { scriptURL: string; status: string }>()
+      cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: Array<{ versionId: string; scriptURL: string; status: string }> }) => {
+        for (const v of e.versions) versions.set(v.versionId, v)
+      })
+      await cdp.send('ServiceWorker.enable')
+      await app.close()
+      const newest = () => [...versions.entries()].filter(([, v]) => v.scriptURL.startsWith(server.url)).sort((a, b) => Number(b[0]) - Number(a[0]))[0]?.[1].status
+      await expect.poll(newest).toBe('activated')
+      await cdp.detach()
+      app = await context.newPage()
+      await app.goto(server.url + '/')
+      await app.locator('.tv-tabbar').waitFor()
+      await expect.poll(state).toEqual({ waiting: false, installing: false })
+      await app.close()
+    } finally {
+      await server.close()
+      rmSync(dist, { recursive: true, force: true })
+      rmSync(data, { recursive: true, force: true })
+    }
   })
 
   it('never answers API replies, uploads or the push stream from its cache', async () => {
