@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { formatTime } from '@/net/utils'
 import { useFiltrateData } from '@/app/filtrate-data'
 import { UPLOAD_BUSY_TEXT, trackUpload } from '@/components/upload-tracker'
+import { DRAFT_WRITE_DELAY_MS } from '@/app/drafts'
 import Page from './editRefuelApply.vue'
 
 enableAutoUnmount(afterEach)
@@ -383,6 +384,27 @@ describe('submission', () => {
     login({ token: 't2', Driver_Id: 31, Driver_Name: '张师傅' })
     await submit(p)
     expect(sent('application/refuel/RefuelAdd')[0]?.body).toMatchObject({ Driver_Id: 31, Driver_Name: '张师傅' })
+  })
+
+  it('offers what was typed when opened again; the restored form saves it and the draft goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    login()
+    serve()
+    const p = await filled()
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)
+    expect(fake().drafts.size).toBe(1)
+    p.wrapper.unmount()
+
+    fake().confirmAnswers.push(true)
+    const again = await open()
+    await flushPromises()
+    expect(fake().confirms.at(-1)?.content).toBe('是否恢复上次未提交的内容？')
+    expect([value(again, 'plate'), value(again, 'current'), value(again, 'litres'), value(again, 'urea')]).toEqual(['晋A12345', '1200', '50.00', '2.00'])
+    await again.show()
+    await submit(again)
+    expect(sent('application/refuel/RefuelAdd').at(-1)?.body).toMatchObject({ Cars_Id: 7, Previous_Kilometer: 1000, Current_Kilometer: '1200', Refueling_CAR: '50.00', Urea_Use: '2.00' })
+    await flushPromises()
+    expect(fake().drafts.size).toBe(0)
   })
 
   it('on a network failure returns its button to idle and keeps every figure for another tap', async () => {
