@@ -205,6 +205,16 @@ describe('refuelling in VG10001', () => {
     await expect.poll(() => input(FORM, 'kilometers').inputValue()).toBe('100')
     await back()
     await phone.top(LIST).locator('[data-test="card"]').first().waitFor()
+
+    // what was typed is kept: the next opening offers it, and "放弃" starts afresh
+    await phone.top(LIST).locator('[data-testid="nav-btn-0"]').click()
+    const draft = page.locator('.van-dialog', { hasText: '是否恢复上次未提交的内容？' })
+    await draft.waitFor()
+    await draft.getByRole('button', { name: '放弃' }).click()
+    await expect.poll(() => input(FORM, 'plate').inputValue()).toBe('晋A12345')
+    expect(await input(FORM, 'current').inputValue()).toBe('')
+    await back()
+    await phone.top(LIST).locator('[data-test="card"]').first().waitFor()
   })
 
   it('corrects the new record with its values kept and the logged-in driver', { timeout: 60000 }, async () => {
