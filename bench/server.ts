@@ -1,10 +1,12 @@
-// `npm run bench:server`: throughput and latency of a paged list over
-// 100,000 transport registrations at rising request rates, next to a bare
-// Hono route served by the same process. A benchmark, not a test: it prints
-// figures and exits 0 whatever they are.
+// `npm run bench:server`: the paged lists over 100,000 records each
+// (registrations, refuel records, claims, plans of one driver in one unit),
+// next to a cheap logged-in route of the same process (the licence types:
+// token check, one small constant reply). A benchmark, not a test: it prints
+// figures, as ratios measured in this one run, and exits 0 whatever they are.
 //
 // The server runs in a child process so that the load generator does not
-// share its event loop.
+// share its event loop; the load generator is one process too, so on a
+// machine shared with other work the figures move from run to run.
 
 import { fork } from 'node:child_process'
 import fs from 'node:fs'
@@ -13,46 +15,56 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const ROWS = 100_000
+const ROWS = Number(process.env.BENCH_ROWS ?? 100_000)
 const RATES = [250, 500, 1000, 2000]
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const TARGET_P99_MS = 10
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+/** Requests in flight while measuring the most a route answers per second. */
+const CONCURRENCY = 32
 
 async function serve(dataDir: string) {
-  const { Hono } = await import('hono')
-  const { serve: listen } = await import('@hono/node-server')
   const { startPlatform } = await import('../server/serve.ts')
   const platform = await startPlatform({ port: 0, dataDir, demo: true, quiet: true })
-  const bare = new Hono()
-  bare.get('/bare', (c) => c.json({ code: 200, data: { list: [], total_count: 0 }, message: 'ok' }))
-  const server = listen({ fetch: bare.fetch, port: 0, hostname: '127.0.0.1' }, (info) => {
-    process.send?.({ api: platform.port, bare: info.port })
-  })
+  process.send?.({ port: platform.port })
   process.on('disconnect', async () => {
-    server.close()
     await platform.close()
     process.exit(0)
   })
 }
 
-/** Fills the data folder: the demo seed plus ROWS registrations of driver 1 in VG10001. */
+/** Fills the data folder: the demo seed, then driver 1's records in VG10001 copied up to ROWS of each list. */
 async function prepare(dataDir: string) {
   const { createPlatform } = await import('../server/platform.ts')
   const p = createPlatform({ dataDir, demo: true, quiet: true })
-  const insert = p.db.prepare(
-    `INSERT INTO goods (driver_id, unit_id, is_plan, Car_Id, Cars_License, Goods_Specificationsfa, Goods_Specificationsshou,
-       Goods_Datefa, Goods_Timefa, Goods_Companyfa, Goods_Weightfa, Goods_Ticketfa, Goods_Dateshou, Goods_Timeshou,
-       Goods_Companyshou, Goods_Weightshou, Goods_Ticketshou, Goods_Weight_Error, Goods_Status, created_at, updated_at)
-     VALUES (1, 1, 0, 1, '晋A12345', ?, ?, '2026-11-01', '08:00', ?, '31', ?, '2026-11-01', '15:00', ?, '30.5', ?, '-0.5', ?, 0, 0)`,
-  )
-  p.db.transaction(() => {
-    for (let i = 0; i < ROWS; i++) insert.run(1 + (i % 4), 1 + (i % 4), 1 + (i % 3), `FH${i}`, 4 + (i % 3), `SH${i}`, i % 3 === 0 ? 2 : 1)
+  const db = p.db
+  const columns = (table: string, skip: string[]) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name).filter((n) => !skip.includes(n))
+  /** Copies the rows matching `where` until there are ROWS of them (the triggers keep counts and positions). */
+  const grow = (table: string, id: string, where: string) => {
+    const cols = columns(table, [id, 'pos']).join(', ')
+    const have = () => (db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${where}`).pluck().get() as number)
+    while (have() < ROWS) {
+      const n = Math.min(have(), ROWS - have())
+      db.prepare(`INSERT INTO ${table} (${cols}) SELECT ${cols} FROM ${table} WHERE ${where} ORDER BY ${id} LIMIT ?`).run(n)
+    }
+  }
+  db.transaction(() => {
+    grow('goods', 'Goods_Id', 'driver_id = 1 AND unit_id = 1 AND is_plan = 0')
+    grow('goods', 'Goods_Id', 'driver_id = 1 AND unit_id = 1 AND is_plan = 1')
+    grow('refuels', 'ID', 'driver_id = 1 AND unit_id = 1')
+    const lastClaim = db.prepare('SELECT MAX(ID) FROM reports').pluck().get() as number
+    grow('reports', 'ID', 'driver_id = 1 AND unit_id = 1')
+    // every copied claim gets the items of the first one, so a page reads items as a real one does
+    const itemCols = columns('report_items', ['ID', 'report_id']).join(', ')
+    db.prepare(
+      `INSERT INTO report_items (report_id, ${itemCols}) SELECT r.ID, ${itemCols.replace(/(\w+)/g, 'i.$1')}
+       FROM reports r JOIN report_items i ON i.report_id = (SELECT MIN(ID) FROM reports WHERE driver_id = 1) WHERE r.ID > ?`,
+    ).run(lastClaim)
   })()
+  db.exec('ANALYZE')
   p.close()
 }
 
 interface Figures {
-  rate: number
   done: number
   errors: number
   rps: number
@@ -62,11 +74,13 @@ interface Figures {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
+let port = 0
+let token = ''
 
-function get(port: number, url: string, headers: Record<string, string>): Promise<number> {
+function get(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const t = performance.now()
-    const req = http.get({ host: '127.0.0.1', port, path: url, headers, agent }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: url, headers: { token }, agent }, (res) => {
       res.resume()
       res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t) : reject(new Error(String(res.statusCode)))))
     })
@@ -74,13 +88,19 @@ function get(port: number, url: string, headers: Record<string, string>): Promis
   })
 }
 
+function summary(latencies: number[], errors: number, seconds: number): Figures {
+  latencies.sort((a, b) => a - b)
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
+  return { done: latencies.length, errors, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN }
+}
+
 /** An open-loop load: requests start on schedule whether or not earlier ones have answered. */
-async function load(rate: number, send: () => Promise<number>): Promise<Figures> {
+async function atRate(rate: number, send: () => Promise<number>): Promise<Figures> {
   const latencies: number[] = []
   let errors = 0
   const pending: Promise<void>[] = []
   const start = performance.now()
-  const total = rate * SECONDS
+  const total = Math.round(rate * SECONDS)
   let sent = 0
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
@@ -97,59 +117,118 @@ async function load(rate: number, send: () => Promise<number>): Promise<Figures>
         clearInterval(tick)
         resolve()
       }
-    }, 5)
+    }, 2)
   })
   await Promise.all(pending)
-  const elapsed = (performance.now() - start) / 1000
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
-  return { rate, done: latencies.length, errors, rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN }
+  return summary(latencies, errors, (performance.now() - start) / 1000)
+}
+
+/** A closed loop with CONCURRENCY requests in flight: the most the route answers per second. */
+async function flatOut(send: () => Promise<number>): Promise<Figures> {
+  const latencies: number[] = []
+  let errors = 0
+  const start = performance.now()
+  const end = start + SECONDS * 1000
+  const worker = async () => {
+    while (performance.now() < end) {
+      try {
+        latencies.push(await send())
+      } catch {
+        errors++
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
+  return summary(latencies, errors, (performance.now() - start) / 1000)
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** The median of one request at a time, after a few unmeasured ones. */
+async function oneAtATime(url: string, n = 60): Promise<number> {
+  for (let i = 0; i < 10; i++) await get(url)
+  const ms: number[] = []
+  for (let i = 0; i < n; i++) ms.push(await get(url))
+  return median(ms)
 }
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-bench-'))
   try {
-    console.log(`Preparing ${ROWS.toLocaleString()} registrations…`)
+    console.log(`Preparing ${ROWS.toLocaleString()} records in each list…`)
     await prepare(dataDir)
     const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: process.execArgv, stdio: 'inherit' })
-    const ports = await new Promise<{ api: number; bare: number }>((resolve) => child.once('message', (m) => resolve(m as never)))
-    const login = await fetch(`http://127.0.0.1:${ports.api}/application/user/Login`, {
+    port = await new Promise<number>((resolve) => child.once('message', (m) => resolve((m as { port: number }).port)))
+    const login = await fetch(`http://127.0.0.1:${port}/application/user/Login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ Driver_MobilePhone: '13800000001', Driver_Password: '123456' }),
     }).then((r) => r.json())
-    const headers = { token: login.data.token as string }
-    let n = 0
-    // The first ten pages, the ones a driver scrolls through.
-    const list = () => get(ports.api, `/application/goods/GoodsSelect?page=${1 + (n++ % 10)}&page_num=10&Main_UnitId=VG10001`, headers)
-    const bare = () => get(ports.bare, '/bare', {})
-    const check = await fetch(`http://127.0.0.1:${ports.api}/application/goods/GoodsSelect?page=1&page_num=10&Main_UnitId=VG10001`, { headers }).then((r) => r.json())
-    console.log(`GoodsSelect total_count: ${check.data.total_count.toLocaleString()}`)
-    for (let i = 0; i < 300; i++) await list() // warm-up
-    for (let i = 0; i < 300; i++) await bare()
-    const deep = await get(ports.api, `/application/goods/GoodsSelect?page=${ROWS / 10}&page_num=10&Main_UnitId=VG10001`, headers)
+    token = login.data.token as string
 
-    const rows: string[] = []
-    const fmt = (name: string, f: Figures) =>
-      `${name.padEnd(12)} ${String(f.rate).padStart(6)} ${f.rps.toFixed(0).padStart(7)} ${f.p50.toFixed(2).padStart(8)} ${f.p99
-        .toFixed(2)
-        .padStart(8)} ${f.max.toFixed(1).padStart(8)} ${String(f.errors).padStart(6)}`
-    console.log(`\n${SECONDS} s per step, open loop; latencies in ms`)
-    console.log(`${'route'.padEnd(12)} ${'rate'.padStart(6)} ${'done/s'.padStart(7)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'max'.padStart(8)} ${'errors'.padStart(6)}`)
-    let listAt1000: Figures | undefined
+    const unit = 'Main_UnitId=VG10001'
+    const lists = {
+      registrations: (page: number) => `/application/goods/GoodsSelect?page=${page}&page_num=10&${unit}`,
+      refuel: (page: number) => `/application/refuel/RefuelSelect?page=${page}&page_num=10&${unit}`,
+      'refuel, filtered': (page: number) => `/application/refuel/RefuelSelect?page=${page}&page_num=10&${unit}&State=1`,
+      claims: (page: number) => `/application/report/ReportSeelect?page=${page}&page_num=10&${unit}`,
+      plans: (page: number) => `/application/plan/PlanList?page=${page}&page_num=10&plan_type=1&${unit}`,
+    } as const
+    const cheap = '/application/common/DriverLicense'
+    for (const [name, url] of Object.entries(lists)) {
+      const r = await fetch(`http://127.0.0.1:${port}${url(1)}`, { headers: { token } }).then((x) => x.json())
+      console.log(`${name.padEnd(18)} total_count ${Number(r.data.total_count).toLocaleString()}`)
+    }
+    // The first ten pages, the ones a driver scrolls through.
+    const senders: Record<string, () => Promise<number>> = { 'cheap route': () => get(cheap) }
+    for (const [name, url] of Object.entries(lists)) {
+      let n = 0
+      senders[name] = () => get(url(1 + (n++ % 10)))
+    }
+    for (const send of Object.values(senders)) for (let i = 0; i < 300; i++) await send() // warm-up
+
+    const fmt = (f: Figures) =>
+      `${f.rps.toFixed(0).padStart(7)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${f.max.toFixed(1).padStart(8)} ${String(f.errors).padStart(6)}`
+    const head = `${'done/s'.padStart(7)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'max'.padStart(8)} ${'errors'.padStart(6)}`
+
+    console.log(`\nMost requests a second, ${CONCURRENCY} in flight, ${SECONDS} s each; latencies in ms`)
+    console.log(`${'route'.padEnd(18)} ${head}   vs cheap route`)
+    const top: Record<string, Figures> = {}
+    // the cheap route is measured before and after the lists, and the mean is the reference
+    const cheapBefore = await flatOut(senders['cheap route'])
+    for (const name of Object.keys(lists)) top[name] = await flatOut(senders[name])
+    const cheapAfter = await flatOut(senders['cheap route'])
+    const cheapRps = (cheapBefore.rps + cheapAfter.rps) / 2
+    console.log(`${'cheap route'.padEnd(18)} ${fmt(cheapBefore)}`)
+    for (const name of Object.keys(lists)) console.log(`${name.padEnd(18)} ${fmt(top[name])}   ${(top[name].rps / cheapRps).toFixed(2)}×`)
+    console.log(`${'cheap route'.padEnd(18)} ${fmt(cheapAfter)}`)
+
+    console.log(`\nFixed rates, open loop, ${SECONDS} s per step; latencies in ms`)
+    console.log(`${'route'.padEnd(18)} ${'rate'.padStart(6)} ${head}`)
+    const p99At: Record<string, Record<number, number>> = {}
     for (const rate of RATES) {
-      const a = await load(rate, list)
-      const b = await load(rate, bare)
-      if (rate === 1000) listAt1000 = a
-      rows.push(fmt('GoodsSelect', a), fmt('bare Hono', b))
-      console.log(rows.at(-2))
-      console.log(rows.at(-1))
+      for (const name of ['cheap route', ...Object.keys(lists)]) {
+        const f = await atRate(rate, senders[name])
+        ;(p99At[name] ??= {})[rate] = f.p99
+        console.log(`${name.padEnd(18)} ${String(rate).padStart(6)} ${fmt(f)}`)
+      }
     }
-    console.log(`\nlast page (offset ${(ROWS - 10).toLocaleString()}): ${deep.toFixed(2)} ms, one request`)
-    if (listAt1000) {
-      const ok = listAt1000.p99 <= TARGET_P99_MS && listAt1000.errors === 0
-      console.log(`paged list at 1000 req/s: p99 ${listAt1000.p99.toFixed(2)} ms (figure: ≤ ${TARGET_P99_MS} ms) ${ok ? '✔' : '✘'}`)
+
+    console.log('\nOne request at a time, median ms: page 1, page 5,000, and the ratio')
+    const deep: Record<string, number> = {}
+    for (const [name, url] of Object.entries(lists)) {
+      const first = await oneAtATime(url(1))
+      const far = await oneAtATime(url(5000))
+      deep[name] = far / first
+      console.log(`${name.padEnd(18)} ${first.toFixed(2).padStart(7)} ${far.toFixed(2).padStart(7)}   ${(far / first).toFixed(2)}×`)
     }
+
+    console.log('\nSummary (ratios of this run)')
+    for (const name of Object.keys(lists))
+      console.log(
+        `${name.padEnd(18)} most req/s ${(top[name].rps / cheapRps).toFixed(2)}× the cheap route · p99 at 1,000/s ${p99At[name][1000].toFixed(2)} ms, at 2,000/s ${p99At[name][2000].toFixed(2)} ms · page 5,000 ${deep[name].toFixed(2)}× page 1`,
+      )
+    console.log(`refuel list vs registration list: most req/s ${(top.refuel.rps / top.registrations.rps).toFixed(2)}×`)
     child.disconnect()
   } finally {
     agent.destroy()

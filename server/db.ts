@@ -285,6 +285,84 @@ const migrations: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX idempotency_age ON idempotency_keys(created_at);
   `,
+  // Long lists answer from indexes: each registration, refuel record and claim
+  // keeps its position in its driver's list of the unit (1 = oldest), so page
+  // 5,000 is a range of that index like page 1; the counts of the refuel and
+  // claim lists and of the three plan tabs are kept like the registrations'
+  // count; and each refuel filter column has an index of its own.
+  `
+  ALTER TABLE goods ADD COLUMN pos INTEGER;
+  ALTER TABLE refuels ADD COLUMN pos INTEGER;
+  ALTER TABLE reports ADD COLUMN pos INTEGER;
+  UPDATE goods SET pos = w.n FROM (SELECT Goods_Id, ROW_NUMBER() OVER (PARTITION BY driver_id, unit_id ORDER BY Goods_Id) AS n
+    FROM goods WHERE is_plan = 0) AS w WHERE goods.Goods_Id = w.Goods_Id;
+  UPDATE refuels SET pos = w.n FROM (SELECT ID, ROW_NUMBER() OVER (PARTITION BY driver_id, unit_id ORDER BY ID) AS n
+    FROM refuels) AS w WHERE refuels.ID = w.ID;
+  UPDATE reports SET pos = w.n FROM (SELECT ID, ROW_NUMBER() OVER (PARTITION BY driver_id, unit_id ORDER BY ID) AS n
+    FROM reports) AS w WHERE reports.ID = w.ID;
+  CREATE INDEX goods_pos ON goods(driver_id, unit_id, pos) WHERE pos IS NOT NULL;
+  CREATE INDEX refuels_pos ON refuels(driver_id, unit_id, pos);
+  CREATE INDEX reports_pos ON reports(driver_id, unit_id, pos);
+  CREATE INDEX refuels_place ON refuels(driver_id, unit_id, OUT_Place, ID);
+  CREATE INDEX refuels_car_list ON refuels(driver_id, unit_id, Cars_Id, ID);
+  CREATE INDEX refuels_oil ON refuels(driver_id, unit_id, Oil_Name, ID);
+  CREATE INDEX refuels_state ON refuels(driver_id, unit_id, State, ID);
+  CREATE INDEX reports_state ON reports(driver_id, unit_id, State, ID);
+
+  DELETE FROM list_counts;
+  INSERT INTO list_counts SELECT driver_id, unit_id, 'goods', COUNT(*) FROM goods WHERE is_plan = 0 GROUP BY driver_id, unit_id;
+  INSERT INTO list_counts SELECT driver_id, unit_id, 'refuels', COUNT(*) FROM refuels GROUP BY driver_id, unit_id;
+  INSERT INTO list_counts SELECT driver_id, unit_id, 'reports', COUNT(*) FROM reports GROUP BY driver_id, unit_id;
+  INSERT INTO list_counts SELECT driver_id, unit_id, 'plan' || (CASE WHEN Driver_State IN (1, 5, 3) THEN 1 WHEN Driver_State = 4 THEN 2 WHEN Driver_State = 2 THEN 3 ELSE 0 END), COUNT(*)
+    FROM goods WHERE is_plan = 1 GROUP BY 1, 2, 3;
+
+  DROP TRIGGER goods_count_ins;
+  DROP TRIGGER goods_count_del;
+  CREATE TRIGGER goods_ins AFTER INSERT ON goods WHEN NEW.is_plan = 0 BEGIN
+    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'goods', 1) ON CONFLICT DO UPDATE SET n = n + 1;
+    UPDATE goods SET pos = (SELECT n FROM list_counts WHERE driver_id = NEW.driver_id AND unit_id = NEW.unit_id AND kind = 'goods')
+      WHERE Goods_Id = NEW.Goods_Id;
+  END;
+  CREATE TRIGGER goods_del AFTER DELETE ON goods WHEN OLD.is_plan = 0 BEGIN
+    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'goods';
+    UPDATE goods SET pos = pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND pos > OLD.pos;
+  END;
+  CREATE TRIGGER refuels_ins AFTER INSERT ON refuels BEGIN
+    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'refuels', 1) ON CONFLICT DO UPDATE SET n = n + 1;
+    UPDATE refuels SET pos = (SELECT n FROM list_counts WHERE driver_id = NEW.driver_id AND unit_id = NEW.unit_id AND kind = 'refuels')
+      WHERE ID = NEW.ID;
+  END;
+  CREATE TRIGGER refuels_del AFTER DELETE ON refuels BEGIN
+    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'refuels';
+    UPDATE refuels SET pos = pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND pos > OLD.pos;
+  END;
+  CREATE TRIGGER reports_ins AFTER INSERT ON reports BEGIN
+    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'reports', 1) ON CONFLICT DO UPDATE SET n = n + 1;
+    UPDATE reports SET pos = (SELECT n FROM list_counts WHERE driver_id = NEW.driver_id AND unit_id = NEW.unit_id AND kind = 'reports')
+      WHERE ID = NEW.ID;
+  END;
+  CREATE TRIGGER reports_del AFTER DELETE ON reports BEGIN
+    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'reports';
+    UPDATE reports SET pos = pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND pos > OLD.pos;
+  END;
+  -- a plan's tab follows its state: new, accepted and shipped (1); completed (2); cancelled (3), as PLAN_TABS lists them
+  CREATE TRIGGER plans_ins AFTER INSERT ON goods WHEN NEW.is_plan = 1 BEGIN
+    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id,
+      'plan' || (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END), 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER plans_del AFTER DELETE ON goods WHEN OLD.is_plan = 1 BEGIN
+    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id
+      AND kind = 'plan' || (CASE WHEN OLD.Driver_State IN (1, 5, 3) THEN 1 WHEN OLD.Driver_State = 4 THEN 2 WHEN OLD.Driver_State = 2 THEN 3 ELSE 0 END);
+  END;
+  CREATE TRIGGER plans_state AFTER UPDATE OF Driver_State ON goods WHEN NEW.is_plan = 1 AND NEW.Driver_State <> OLD.Driver_State BEGIN
+    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id
+      AND kind = 'plan' || (CASE WHEN OLD.Driver_State IN (1, 5, 3) THEN 1 WHEN OLD.Driver_State = 4 THEN 2 WHEN OLD.Driver_State = 2 THEN 3 ELSE 0 END);
+    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id,
+      'plan' || (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END), 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  `,
 ]
 
 export function openDatabase(file: string): DB {

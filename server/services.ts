@@ -192,3 +192,44 @@ export function knownPicture(s: Services): (path: string) => boolean {
 export const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`
 
 export const idText = (v: number | null | undefined): number | '' => (v === null || v === undefined ? '' : v)
+
+/** A list's kept count (registrations, refuel records, claims, plan tabs) for one driver in one unit. */
+export function listCount(s: Services, driverId: number, unitId: number, kind: string): number {
+  const row = s.q('SELECT n FROM list_counts WHERE driver_id = ? AND unit_id = ? AND kind = ?').get(driverId, unitId, kind) as { n: number } | undefined
+  return row?.n ?? 0
+}
+
+/**
+ * The positions (1 = oldest) that page `page` of a newest-first list of
+ * `total` records covers: page 1 of 95 records in tens is 86–95, page 10 is 1–5.
+ */
+export function pagePositions(total: number, page: number, size: number): [from: number, to: number] {
+  const to = total - (page - 1) * size
+  return [Math.max(1, to - size + 1), to]
+}
+
+const PAGES_KEPT = 1000
+const pageCaches = new WeakMap<DB, { stamp: string; pages: Map<string, string> }>()
+
+/**
+ * A list page's reply text, built once and answered again until the database
+ * changes: any write of this process (a save, an audit, a login) or of another
+ * connection (the operator's command line) starts over. Call it only after the
+ * request's driver and unit have been checked; `key` names the driver, the
+ * unit, the list and every parameter of the page.
+ */
+export function keptPage(s: Services, key: string, build: () => string): string {
+  const stamp = s.q("SELECT (SELECT data_version FROM pragma_data_version()) || '/' || total_changes()").pluck().get() as string
+  let kept = pageCaches.get(s.db)
+  if (!kept || kept.stamp !== stamp) {
+    kept = { stamp, pages: new Map() }
+    pageCaches.set(s.db, kept)
+  }
+  let text = kept.pages.get(key)
+  if (text === undefined) {
+    text = build()
+    if (kept.pages.size >= PAGES_KEPT) kept.pages.delete(kept.pages.keys().next().value!)
+    kept.pages.set(key, text)
+  }
+  return text
+}

@@ -6,6 +6,9 @@ import type { Fields } from '../fields.ts'
 import { now } from '../db.ts'
 import { minus, toText } from '../../src/domain/decimal.ts'
 import {
+  keptPage,
+  listCount,
+  pagePositions,
   boundUnit,
   carByPlate,
   carOfUnit,
@@ -159,17 +162,18 @@ const goodsSelect: Handler = (call) => {
   const unit = boundUnit(call)
   const { page, size } = call.f.paging()
   const { s, driver } = call
-  // The page's ids come from the index alone; only those rows are joined, however deep the page.
-  const rows = goodsJson(
-    s,
-    `g.Goods_Id IN (SELECT Goods_Id FROM goods WHERE driver_id = ? AND unit_id = ? AND is_plan = 0
-       ORDER BY Goods_Id DESC LIMIT ? OFFSET ?) ORDER BY g.Goods_Id DESC`,
-    [driver.Driver_Id, unit.Main_Id, size, (page - 1) * size],
-  )
-  const count = s.q("SELECT n FROM list_counts WHERE driver_id = ? AND unit_id = ? AND kind = 'goods'").get(driver.Driver_Id, unit.Main_Id) as
-    | { n: number }
-    | undefined
-  return { data: new RawJson(`{"list":[${rows.join(',')}],"total_count":${count?.n ?? 0}}`) }
+  const text = keptPage(s, `goods|${driver.Driver_Id}|${unit.Main_Id}|${page}|${size}`, () => {
+    // A page is a range of positions in the list's index, however deep; only its rows are joined.
+    const total = listCount(s, driver.Driver_Id, unit.Main_Id, 'goods')
+    const [from, to] = pagePositions(total, page, size)
+    const rows = goodsJson(
+      s,
+      `g.driver_id = ? AND g.unit_id = ? AND g.pos BETWEEN ? AND ? AND g.pos IS NOT NULL ORDER BY g.pos DESC`,
+      [driver.Driver_Id, unit.Main_Id, from, to],
+    )
+    return `{"list":[${rows.join(',')}],"total_count":${total}}`
+  })
+  return { data: new RawJson(text) }
 }
 
 const goodShow: Handler = (call) => ({ data: goodsRecord(call.s, ownGoods(call, call.f.id('Goods_Id', '记录')).Goods_Id) })

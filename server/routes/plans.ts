@@ -3,7 +3,7 @@
 
 import { locked, refuse } from '../envelope.ts'
 import { now } from '../db.ts'
-import { boundUnit, type Handler } from '../services.ts'
+import { boundUnit, keptPage, listCount, type Handler } from '../services.ts'
 import { RawJson } from '../envelope.ts'
 import { goodsJson, ownGoods } from './goods.ts'
 
@@ -18,9 +18,17 @@ const planList: Handler = (call) => {
   const marks = states.map(() => '?').join(',')
   const where = `g.driver_id = ? AND g.unit_id = ? AND g.is_plan = 1 AND g.Driver_State IN (${marks})`
   const args = [call.driver.Driver_Id, unit.Main_Id, ...states]
-  const rows = goodsJson(call.s, `${where} ORDER BY g.Goods_Id DESC LIMIT ? OFFSET ?`, [...args, size, (page - 1) * size])
-  const total = call.s.q(`SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...args) as { n: number }
-  return { data: new RawJson(`{"info":[${rows.join(',')}],"total_count":${total.n}}`) }
+  const text = keptPage(call.s, `plans|${call.driver.Driver_Id}|${unit.Main_Id}|${type}|${page}|${size}`, () => {
+    // the page's ids from the plan index alone, then only those rows are joined; the tab's count is kept
+    const rows = goodsJson(
+      call.s,
+      `g.Goods_Id IN (SELECT Goods_Id FROM goods g WHERE ${where} ORDER BY Goods_Id DESC LIMIT ? OFFSET ?) ORDER BY g.Goods_Id DESC`,
+      [...args, size, (page - 1) * size],
+    )
+    const total = listCount(call.s, call.driver.Driver_Id, unit.Main_Id, `plan${type}`)
+    return `{"info":[${rows.join(',')}],"total_count":${total}}`
+  })
+  return { data: new RawJson(text) }
 }
 
 const changePlanStatus: Handler = (call) => {

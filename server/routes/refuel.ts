@@ -3,10 +3,10 @@
 // changed records. Prices come from the unit's tanks; distance, consumption
 // and amount are worked out here in exact decimals.
 
-import { locked, notFound, refuse } from '../envelope.ts'
+import { RawJson, locked, notFound, refuse } from '../envelope.ts'
 import { ceilDivide, compare, minus, money, plus, times, toText } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, mayUseUnit, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
+import { boundUnit, keptPage, listCount, mayUseUnit, pagePositions, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
 
 interface RefuelRow {
   ID: number
@@ -72,33 +72,47 @@ const refuelSelect: Handler = (call) => {
   const unit = boundUnit(call)
   const { f, s, driver } = call
   const { page, size } = f.paging()
-  const where = ['r.driver_id = ?', 'r.unit_id = ?']
+  const where = ['driver_id = ?', 'unit_id = ?']
   const args: unknown[] = [driver.Driver_Id, unit.Main_Id]
   if (f.has('OUT_Place')) {
-    where.push('r.OUT_Place = ?')
+    where.push('OUT_Place = ?')
     args.push(f.choice('OUT_Place', '加油地点', [1, 2] as const))
   }
   if (f.has('Cars_Id')) {
-    where.push('r.Cars_Id = ?')
+    where.push('Cars_Id = ?')
     args.push(f.id('Cars_Id', '车辆'))
   } else if (f.has('Cars_License')) {
-    where.push('c.Cars_License = ?')
+    where.push('Cars_Id IN (SELECT Cars_Id FROM cars WHERE Cars_License = ?)')
     args.push(f.text('Cars_License', '车辆牌照', { max: 20 }))
   }
   if (f.has('Oil_Name')) {
-    where.push('r.Oil_Name = ?')
+    where.push('Oil_Name = ?')
     args.push(f.text('Oil_Name', '油品名称', { max: 50 }))
   }
   if (f.has('State')) {
-    where.push('r.State = ?')
+    where.push('State = ?')
     args.push(f.choice('State', '审核状态', [1, 2] as const))
   }
-  const w = where.join(' AND ')
-  const rows = s.q(`${REFUEL_SELECT} WHERE ${w} ORDER BY r.ID DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as RefuelRow[]
-  const total = s
-    .q(`SELECT COUNT(*) AS n FROM refuels r JOIN cars c ON c.Cars_Id = r.Cars_Id WHERE ${w}`)
-    .get(...args) as { n: number }
-  return { data: { list: rows.map(refuelOut), total_count: total.n } }
+  const key = JSON.stringify(['refuels', driver.Driver_Id, unit.Main_Id, where, args, page, size])
+  const text = keptPage(s, key, () => {
+    let total: number
+    let rows: RefuelRow[]
+    if (where.length === 2) {
+      // The whole list: its kept count, and a page as a range of positions in its index.
+      total = listCount(s, driver.Driver_Id, unit.Main_Id, 'refuels')
+      const [from, to] = pagePositions(total, page, size)
+      rows = s.q(`${REFUEL_SELECT} WHERE r.driver_id = ? AND r.unit_id = ? AND r.pos BETWEEN ? AND ? ORDER BY r.pos DESC`).all(...args, from, to) as RefuelRow[]
+    } else {
+      // A filtered list: the count and the page's ids come from the filter column's index alone.
+      const w = where.join(' AND ')
+      total = (s.q(`SELECT COUNT(*) AS n FROM refuels WHERE ${w}`).get(...args) as { n: number }).n
+      rows = s
+        .q(`${REFUEL_SELECT} WHERE r.ID IN (SELECT ID FROM refuels WHERE ${w} ORDER BY ID DESC LIMIT ? OFFSET ?) ORDER BY r.ID DESC`)
+        .all(...args, size, (page - 1) * size) as RefuelRow[]
+    }
+    return JSON.stringify({ list: rows.map(refuelOut), total_count: total })
+  })
+  return { data: new RawJson(text) }
 }
 
 /**

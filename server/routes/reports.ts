@@ -2,11 +2,11 @@
 // Amounts are worked out here from prices and quantities, in exact decimals:
 // each item's amount rounded half up to the cent, a claim's total the sum of those.
 
-import { Codes, Refusal, locked, notFound, refuse } from '../envelope.ts'
+import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import { Fields, type Raw } from '../fields.ts'
 import { money, roundHalfUp, sum, times } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, idText, knownPicture, mayUseUnit, resolveCar, unitOfSave, type Call, type Handler } from '../services.ts'
+import { boundUnit, idText, knownPicture, keptPage, listCount, mayUseUnit, pagePositions, resolveCar, unitOfSave, type Call, type Handler } from '../services.ts'
 
 const MAX_ITEMS = 50
 
@@ -122,28 +122,43 @@ const reportSelect: Handler = (call) => {
   const unit = boundUnit(call)
   const { f, s, driver } = call
   const { page, size } = f.paging()
-  const where = ['r.driver_id = ?', 'r.unit_id = ?']
+  const where = ['driver_id = ?', 'unit_id = ?']
   const args: unknown[] = [driver.Driver_Id, unit.Main_Id]
   if (f.has('State')) {
-    where.push('r.State = ?')
+    where.push('State = ?')
     args.push(f.choice('State', '审核状态', [1, 2] as const))
   }
   if (f.has('Expend_Date')) {
-    where.push('r.Expend_Date = ?')
+    where.push('Expend_Date = ?')
     args.push(f.date('Expend_Date', '报销日期'))
   }
   if (f.has('Accounting_Subject_Detail')) {
-    where.push('EXISTS (SELECT 1 FROM report_items i WHERE i.report_id = r.ID AND i.Accounting_Subject_Detail = ?)')
+    where.push('EXISTS (SELECT 1 FROM report_items i WHERE i.report_id = reports.ID AND i.Accounting_Subject_Detail = ?)')
     args.push(f.id('Accounting_Subject_Detail', '会计科目'))
   }
-  const w = where.join(' AND ')
-  const rows = s.q(`${REPORT_SELECT} WHERE ${w} ORDER BY r.ID DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as ReportRow[]
-  const total = s.q(`SELECT COUNT(*) AS n FROM reports r WHERE ${w}`).get(...args) as { n: number }
-  const items = itemsOf(
-    call,
-    rows.map((r) => r.ID),
-  )
-  return { data: { list: rows.map((r) => claimOut(r, items.get(r.ID) ?? [])), total_count: total.n } }
+  const key = JSON.stringify(['reports', driver.Driver_Id, unit.Main_Id, where, args, page, size])
+  const text = keptPage(s, key, () => {
+    let total: number
+    let rows: ReportRow[]
+    if (where.length === 2) {
+      // The whole list: its kept count, and a page as a range of positions in its index.
+      total = listCount(s, driver.Driver_Id, unit.Main_Id, 'reports')
+      const [from, to] = pagePositions(total, page, size)
+      rows = s.q(`${REPORT_SELECT} WHERE r.driver_id = ? AND r.unit_id = ? AND r.pos BETWEEN ? AND ? ORDER BY r.pos DESC`).all(...args, from, to) as ReportRow[]
+    } else {
+      const w = where.join(' AND ')
+      total = (s.q(`SELECT COUNT(*) AS n FROM reports WHERE ${w}`).get(...args) as { n: number }).n
+      rows = s
+        .q(`${REPORT_SELECT} WHERE r.ID IN (SELECT ID FROM reports WHERE ${w} ORDER BY ID DESC LIMIT ? OFFSET ?) ORDER BY r.ID DESC`)
+        .all(...args, size, (page - 1) * size) as ReportRow[]
+    }
+    const items = itemsOf(
+      call,
+      rows.map((r) => r.ID),
+    )
+    return JSON.stringify({ list: rows.map((r) => claimOut(r, items.get(r.ID) ?? [])), total_count: total })
+  })
+  return { data: new RawJson(text) }
 }
 
 const reportShow: Handler = (call) => {

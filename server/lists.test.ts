@@ -1,0 +1,138 @@
+// The paged lists answer from kept counts and positions: after deletes in the
+// middle and new records, every page still holds exactly the records a plain
+// newest-first query gives, and every count matches.
+
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openKit, type Kit } from './test-kit.ts'
+import type { OperationName } from '../src/net/operations.ts'
+
+let kit: Kit
+let token: string
+beforeEach(async () => {
+  kit = openKit()
+  token = await kit.login()
+})
+afterEach(() => kit.close())
+
+interface ListCase {
+  list: OperationName
+  remove: OperationName
+  table: string
+  id: string
+  /** Where the driver's own rows of VG10001 are, and which of them may be deleted. */
+  own: string
+  open: string
+  extra?: Record<string, unknown>
+  rows: (data: any) => Array<Record<string, unknown>>
+}
+
+const cases: ListCase[] = [
+  {
+    list: 'getGoodList',
+    remove: 'deleteGood',
+    table: 'goods',
+    id: 'Goods_Id',
+    own: 'driver_id = 1 AND unit_id = 1 AND is_plan = 0',
+    open: 'Goods_Status = 1',
+    rows: (d) => d.list,
+  },
+  {
+    list: 'getRefuelList',
+    remove: 'deleteRefuelDelete',
+    table: 'refuels',
+    id: 'ID',
+    own: 'driver_id = 1 AND unit_id = 1',
+    open: 'State = 1',
+    rows: (d) => d.list,
+  },
+  {
+    list: 'getReportList',
+    remove: 'reportDelte',
+    table: 'reports',
+    id: 'ID',
+    own: 'driver_id = 1 AND unit_id = 1',
+    open: 'State = 1',
+    rows: (d) => d.list,
+  },
+]
+
+async function pages(c: ListCase, size: number): Promise<{ ids: unknown[]; totals: number[] }> {
+  const ids: unknown[] = []
+  const totals: number[] = []
+  for (let page = 1; ; page++) {
+    const r = await kit.call(c.list, { page, page_num: size, Main_UnitId: 'VG10001', ...c.extra }, token)
+    expect(r.code, r.message).toBe(200)
+    const got = c.rows(r.data)
+    totals.push(Number((r.data as { total_count: number }).total_count))
+    ids.push(...got.map((row) => row[c.id]))
+    if (got.length < size) return { ids, totals }
+  }
+}
+
+describe.each(cases)('$list pages', (c) => {
+  const expected = () => kit.p.db.prepare(`SELECT ${c.id} AS id FROM ${c.table} WHERE ${c.own} ORDER BY ${c.id} DESC`).pluck().all()
+
+  it('hold every record once, newest first, after a delete in the middle and a new record', async () => {
+    expect((await pages(c, 4)).ids).toEqual(expected())
+    const middle = kit.p.db.prepare(`SELECT ${c.id} FROM ${c.table} WHERE ${c.own} AND ${c.open} ORDER BY ${c.id} LIMIT 1 OFFSET 1`).pluck().get()
+    expect(middle).toBeDefined()
+    const r = await kit.call(c.remove, { [c.id]: middle }, token)
+    expect(r.code, r.message).toBe(200)
+    // a copy of the newest record, as the app's save would add one
+    kit.p.db.exec(`CREATE TEMP TABLE copy AS SELECT * FROM ${c.table} WHERE ${c.own} ORDER BY ${c.id} DESC LIMIT 1;
+      UPDATE copy SET ${c.id} = NULL, pos = NULL; INSERT INTO ${c.table} SELECT * FROM copy; DROP TABLE copy;`)
+    const want = expected()
+    for (const size of [3, 10]) {
+      const got = await pages(c, size)
+      expect(got.ids).toEqual(want)
+      expect(new Set(got.totals)).toEqual(new Set([want.length]))
+    }
+  })
+
+  it('answer a page past the end with no rows and the whole count', async () => {
+    const r = await kit.call(c.list, { page: 99, page_num: 10, Main_UnitId: 'VG10001' }, token)
+    expect(c.rows(r.data)).toEqual([])
+    expect(Number((r.data as { total_count: number }).total_count)).toBe(expected().length)
+  })
+})
+
+describe('a page answered again', () => {
+  const firstPlate = async () => {
+    const r = await kit.call('getGoodList', { page: 1, page_num: 10, Main_UnitId: 'VG10001' }, token)
+    return (r.data as { list: Array<{ Goods_Id: number; Cars_License: string }> }).list[0]
+  }
+
+  it('shows what another connection (the operator command line) wrote meanwhile', async () => {
+    const before = await firstPlate()
+    const other = new Database(kit.p.db.name)
+    other.prepare('UPDATE goods SET Cars_License = ? WHERE Goods_Id = ?').run('晋Z99999', before.Goods_Id)
+    other.close()
+    expect((await firstPlate()).Cars_License).toBe('晋Z99999')
+  })
+
+  it('shows a change written by this process', async () => {
+    const before = await firstPlate()
+    kit.p.db.prepare('UPDATE goods SET Cars_License = ? WHERE Goods_Id = ?').run('晋Z88888', before.Goods_Id)
+    expect((await firstPlate()).Cars_License).toBe('晋Z88888')
+  })
+})
+
+describe('plan tab counts', () => {
+  const count = async (plan_type: number) => {
+    const r = await kit.call('getPlanList', { Main_UnitId: 'VG10001', plan_type, page: 1, page_num: 50 }, token)
+    const d = r.data as { info: unknown[]; total_count: number }
+    return { shown: d.info.length, total: d.total_count }
+  }
+
+  it('follow a plan from the new tab to the cancelled tab', async () => {
+    const before = [await count(1), await count(3)]
+    for (const c of before) expect(c.total).toBe(c.shown)
+    const plan = kit.p.db.prepare('SELECT Goods_Id FROM goods WHERE driver_id = 1 AND unit_id = 1 AND is_plan = 1 AND Driver_State = 1').pluck().get()
+    const r = await kit.call('changePlanStatus', { plan_status: 2, Goods_Id: plan }, token)
+    expect(r.code, r.message).toBe(200)
+    const after = [await count(1), await count(3)]
+    expect(after.map((c) => c.total)).toEqual([before[0].total - 1, before[1].total + 1])
+    for (const c of after) expect(c.total).toBe(c.shown)
+  })
+})
