@@ -4,6 +4,10 @@
 // token check, one small constant reply). A benchmark, not a test: it prints
 // figures, as ratios measured in this one run, and exits 0 whatever they are.
 //
+// The lists answer a page again from memory until the database changes, so
+// the figures come twice: the first ten pages over and over (what drivers
+// scrolling the same lists cause), and pages never asked before (each built).
+//
 // The server runs in a child process so that the load generator does not
 // share its event loop; the load generator is one process too, so on a
 // machine shared with other work the figures move from run to run.
@@ -144,11 +148,10 @@ async function flatOut(send: () => Promise<number>): Promise<Figures> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-/** The median of one request at a time, after a few unmeasured ones. */
-async function oneAtATime(url: string, n = 60): Promise<number> {
-  for (let i = 0; i < 10; i++) await get(url)
+/** The median of one request at a time over pages never asked before, so each is built, not answered again. */
+async function oneAtATime(url: (page: number) => string, firstPage: number, n = 60): Promise<number> {
   const ms: number[] = []
-  for (let i = 0; i < n; i++) ms.push(await get(url))
+  for (let i = 0; i < n; i++) ms.push(await get(url(firstPage + i)))
   return median(ms)
 }
 
@@ -198,10 +201,18 @@ async function main() {
     const cheapBefore = await flatOut(senders['cheap route'])
     for (const name of Object.keys(lists)) top[name] = await flatOut(senders[name])
     const cheapAfter = await flatOut(senders['cheap route'])
+    // the same with every request a page not asked before in this run: each one built from the database
+    const built: Record<string, Figures> = {}
+    for (const [name, url] of Object.entries(lists)) {
+      let n = 0
+      built[name] = await flatOut(() => get(url(3000 + n++)))
+    }
     const cheapRps = (cheapBefore.rps + cheapAfter.rps) / 2
     console.log(`${'cheap route'.padEnd(18)} ${fmt(cheapBefore)}`)
     for (const name of Object.keys(lists)) console.log(`${name.padEnd(18)} ${fmt(top[name])}   ${(top[name].rps / cheapRps).toFixed(2)}×`)
     console.log(`${'cheap route'.padEnd(18)} ${fmt(cheapAfter)}`)
+    console.log('the lists again, every request a page not asked before (built from the database, not answered again):')
+    for (const name of Object.keys(lists)) console.log(`${name.padEnd(18)} ${fmt(built[name])}   ${(built[name].rps / cheapRps).toFixed(2)}×`)
 
     console.log(`\nFixed rates, open loop, ${SECONDS} s per step; latencies in ms`)
     console.log(`${'route'.padEnd(18)} ${'rate'.padStart(6)} ${head}`)
@@ -214,11 +225,12 @@ async function main() {
       }
     }
 
-    console.log('\nOne request at a time, median ms: page 1, page 5,000, and the ratio')
+    console.log('\nOne request at a time, median ms over 60 pages never asked before: pages 1–60, pages 5,000–5,059, and the ratio')
     const deep: Record<string, number> = {}
     for (const [name, url] of Object.entries(lists)) {
-      const first = await oneAtATime(url(1))
-      const far = await oneAtATime(url(5000))
+      await oneAtATime(url, 2000, 10) // warm-up on other pages
+      const first = await oneAtATime(url, 11)
+      const far = await oneAtATime(url, 5000)
       deep[name] = far / first
       console.log(`${name.padEnd(18)} ${first.toFixed(2).padStart(7)} ${far.toFixed(2).padStart(7)}   ${(far / first).toFixed(2)}×`)
     }
@@ -226,7 +238,7 @@ async function main() {
     console.log('\nSummary (ratios of this run)')
     for (const name of Object.keys(lists))
       console.log(
-        `${name.padEnd(18)} most req/s ${(top[name].rps / cheapRps).toFixed(2)}× the cheap route · p99 at 1,000/s ${p99At[name][1000].toFixed(2)} ms, at 2,000/s ${p99At[name][2000].toFixed(2)} ms · page 5,000 ${deep[name].toFixed(2)}× page 1`,
+        `${name.padEnd(18)} most req/s ${(top[name].rps / cheapRps).toFixed(2)}× the cheap route (${(built[name].rps / cheapRps).toFixed(2)}× with every page built) · p99 at 1,000/s ${p99At[name][1000].toFixed(2)} ms, at 2,000/s ${p99At[name][2000].toFixed(2)} ms · page 5,000 ${deep[name].toFixed(2)}× page 1`,
       )
     console.log(`refuel list vs registration list: most req/s ${(top.refuel.rps / top.registrations.rps).toFixed(2)}×`)
     child.disconnect()

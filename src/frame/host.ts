@@ -97,6 +97,16 @@ export class FrameHost implements Navigator {
     return def && { def, query }
   }
 
+  /**
+   * Fetches the module of the page `url` names, so that a push started a
+   * moment later finds it loaded. Controls that open a page carry
+   * `data-opens="/pages/…"`; the frame calls this on their pointer-down.
+   */
+  prefetch(url: string): void {
+    const def = this.loadPages ? this.resolve(url)?.def : undefined
+    def?.load().catch(() => undefined)
+  }
+
   open(url: string, opts: OpenOptions = {}): void {
     const target = this.resolve(url)
     if (!target) return
