@@ -1,4 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -9,8 +11,9 @@ import { VitePWA } from 'vite-plugin-pwa'
 
 /**
  * The first screen is the home tab: its small entry stylesheet goes inline,
- * and the home page's chunk, its imports, its styles and the first banner are
- * fetched together with the entry instead of one after the other.
+ * and the first banner, the home tab's largest picture, is fetched at once.
+ * No module or style preloads: they count as render-blocking for the launch
+ * screen, and the entry asks for the home tab's chunk before anything else.
  */
 function firstScreen(): Plugin {
   return {
@@ -27,24 +30,9 @@ function firstScreen(): Plugin {
           if (css.includes('url(')) continue
           html = html.replace(new RegExp(`<link rel="stylesheet"[^>]*href="[./]*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`), () => `<style>${css}</style>`)
         }
-        const home = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('src/pages/main/main.vue'))
-        if (!home || home.type !== 'chunk') return html
-        const files = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (file: string) => {
-          const c = bundle[file]
-          if (!c || c.type !== 'chunk' || files.has(file) || html.includes(file)) return
-          files.add(file)
-          c.viteMetadata?.importedCss.forEach((f) => styles.add(f))
-          c.imports.forEach(visit)
-        }
-        visit(home.fileName)
-        const links = [
-          ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
-          ...[...styles].map((f) => `<link rel="preload" as="style" href="./${f}">`),
-          '<link rel="preload" as="image" href="./static/img/banner/b1.svg" fetchpriority="high">',
-        ]
-        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`)
+        const home = Object.values(bundle).some((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('src/pages/main/main.vue'))
+        if (!home) return html
+        return html.replace('</head>', '    <link rel="preload" as="image" href="./static/img/banner/b1.svg" fetchpriority="high">\n  </head>')
       },
     },
   }
@@ -127,6 +115,52 @@ const offlineShell = () =>
     },
   })
 
+/**
+ * Vant's icon font comes inlined in its stylesheet as base64 (28 kB that every
+ * page with an icon parses before it draws) with a second copy fetched from a
+ * CDN. The font becomes a file of its own, cached once and fetched only when
+ * an icon shows; the CDN copy goes.
+ */
+function iconFontFile(): Plugin {
+  const dataUrl = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)/
+  return {
+    name: 'tarvix-icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules\/vant\/es\/icon\/index\.css$/.test(id)) return
+      const m = dataUrl.exec(code)
+      if (!m) return
+      const dir = fileURLToPath(new URL('./node_modules/.cache/tarvix/', import.meta.url))
+      mkdirSync(dir, { recursive: true })
+      const font = join(dir, 'vant-icon.woff2')
+      writeFileSync(font, Buffer.from(m[1], 'base64'))
+      const rel = relative(dirname(id), font).split(sep).join('/')
+      // one source only: the file, in the one format every browser we serve reads
+      return code.replace(m[0], `url("${rel}") format("woff2")`).replace(/,\s*url\(["']?\/\/[^)]*\)\s*format\(["']?woff["']?\)/, '')
+    },
+  }
+}
+
+/**
+ * Shared code in a few chunks instead of forty: the shell (Vue and the app's
+ * own layers), Vant's part the home tab uses (its banner swipe and the shared
+ * helpers), and every other Vant component, so a form page fetches a handful
+ * of files. Their styles follow the same groups.
+ */
+const vantChunks = {
+  groups: [
+    // the app's own frame, device layer, client and store with Vue: what every page needs; the toast and
+    // dialog stay in a chunk of their own, loaded after the first draw
+    {
+      name: 'shell',
+      test: (id: string) => /node_modules[\\/](@vue|vue|pinia)[\\/]|[\\/]src[\\/](frame|platform|net|app)[\\/]/.test(id) && !id.includes('vant-feedback'),
+      priority: 3,
+    },
+    { name: 'vant-base', test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|swipe|swipe-item|with-install))[\\/]/, priority: 2 },
+    { name: 'vant', test: /node_modules[\\/]vant[\\/]/, priority: 1 },
+  ],
+}
+
 // The app is laid out on a 750-unit-wide design; Vant's own styles are
 // written for 375. On a desktop the column is capped and centred.
 export default defineConfig({
@@ -134,10 +168,12 @@ export default defineConfig({
   plugins: [
     // pictures live in public/static and are addressed as they are served
     vue({ template: { transformAssetUrls: false } }),
-    AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    // the benchmarks' bare page is built with these settings too, without touching the app's declarations
+    AutoImport({ resolvers: [VantResolver()], dts: !process.env.NO_DTS && 'src/auto-imports.d.ts' }),
+    Components({ resolvers: [VantResolver()], dts: !process.env.NO_DTS && 'src/components.d.ts', dirs: [] }),
     firstScreen(),
     offlineShell(),
+    iconFontFile(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {
@@ -157,5 +193,5 @@ export default defineConfig({
     },
   },
   server: { proxy: { '/application': 'http://localhost:8080', '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/push': 'http://localhost:8080', '/v3': 'http://localhost:8080' } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true, rolldownOptions: { output: { codeSplitting: vantChunks } } },
 })

@@ -150,7 +150,7 @@ export async function startEnv(): Promise<Env> {
         async open(url) {
           await page.goto(`${server.url}/?l=${++loads}#${url}`)
           const path = url.split('?')[0].replace(/^\//, '')
-          await page.locator(`[data-page="${path}"] .tv-scroll > *`).last().waitFor()
+          await page.locator(`[data-page="${path}"] .tv-scroll > :not(.tv-placeholder)`).last().waitFor()
         },
         top(path) {
           return page.locator(`[data-page="${path.replace(/^\//, '')}"]`).last()
@@ -167,7 +167,7 @@ export async function startEnv(): Promise<Env> {
           return `/${path.replace(/^\//, '')}?${q.toString()}`
         },
         async ready(path) {
-          await page.locator(`[data-page="${path.replace(/^\//, '')}"] .tv-scroll > *`).last().waitFor()
+          await page.locator(`[data-page="${path.replace(/^\//, '')}"] .tv-scroll > :not(.tv-placeholder)`).last().waitFor()
         },
         async shot(name) {
           await page.waitForTimeout(350)

@@ -1,0 +1,301 @@
+// `npm run bench:ui`: the app in Chromium at 375×812 with the CPU slowed 4×
+// (DevTools protocol), against the platform server with the built app.
+//
+// - The registration list with 20 and with 1,000 loaded rows: a tap on a
+//   card until the next paint, the way back until the reloaded list has
+//   painted, the number of elements and of event listeners.
+// - Page pushes (the home tab to the service units, the list to a record):
+//   the longest frame during the slide and in the second after the tap.
+// - Lighthouse (mobile defaults) on the home tab, the login page, the
+//   registration list, the refuel form and a bare Vue 3 + Vant 4 tab-bar
+//   page built with the same settings, runs interleaved.
+//
+// A benchmark, not a test: it prints figures, as ratios measured in this one
+// run, and exits 0 whatever they are. BENCH_RUNS sets the Lighthouse runs per
+// page (default 5, the medians are printed); BENCH_LIGHTHOUSE=0 leaves
+// Lighthouse out.
+
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
+import { findChromium } from '../e2e/harness.ts'
+import { startPlatform } from '../server/serve.ts'
+import { createPlatform } from '../server/platform.ts'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0'
+const ROOT = path.resolve(import.meta.dirname, '..')
+const LIST = 'pages/transregistration/transregistration'
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '–')
+
+/** Driver 1 gets 1,000 registrations in VG10001, driver 3 (李师傅) 20. */
+function seed(dataDir: string) {
+  const p = createPlatform({ dataDir, demo: true, quiet: true })
+  const db = p.db
+  const cols = (db.prepare('PRAGMA table_info(goods)').all() as Array<{ name: string }>)
+    .map((c) => c.name)
+    .filter((n) => n !== 'Goods_Id' && n !== 'pos')
+    .join(', ')
+  const grow = (driver: number, rows: number) => {
+    const where = `driver_id = ${driver} AND unit_id = 1 AND is_plan = 0`
+    const have = () => db.prepare(`SELECT COUNT(*) FROM goods WHERE ${where}`).pluck().get() as number
+    while (have() < rows) db.prepare(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods WHERE ${where} ORDER BY Goods_Id LIMIT ?`).run(Math.min(have(), rows - have()))
+  }
+  db.transaction(() => {
+    grow(1, 1000)
+    grow(3, 20)
+  })()
+  p.close()
+}
+
+/** Every listener in the document and on window, as DevTools counts them. */
+async function listeners(cdp: CDPSession): Promise<number> {
+  let n = 0
+  for (const expression of ['document', 'window']) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression })
+    const r = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId!, depth: expression === 'document' ? -1 : 0, pierce: true })
+    n += r.listeners.length
+  }
+  return n
+}
+
+/** A finger tap on the middle of the element, by touch events. */
+async function tap(page: Page, cdp: CDPSession, selector: string): Promise<void> {
+  const box = (await page.locator(selector).first().boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + Math.min(box.height / 2, 30)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Starts recording frames and event timings in the page. */
+const RECORDER = `(() => {
+  const w = window;
+  w.__frames = []; w.__events = []; w.__tapAt = 0;
+  let last = performance.now();
+  const loop = (t) => { w.__frames.push([last, t - last]); last = t; requestAnimationFrame(loop) };
+  requestAnimationFrame(loop);
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration }) })
+    .observe({ type: 'event', durationThreshold: 16, buffered: false });
+  addEventListener('touchstart', () => { w.__tapAt = performance.now() }, { capture: true, passive: true });
+})()`
+
+interface Tapped {
+  /** Event timing of the tap: from the touch to the next paint. */
+  tapToPaint: number
+  /** Longest frame during the 280 ms slide, and in the second after the tap. */
+  slideFrame: number
+  secondFrame: number
+}
+
+async function measureTap(page: Page, cdp: CDPSession, selector: string, settled: () => Promise<unknown>): Promise<Tapped & { at: number }> {
+  await page.evaluate(() => {
+    const w = window as never as { __frames: number[][]; __events: unknown[] }
+    w.__frames.length = 0
+    w.__events.length = 0
+  })
+  await tap(page, cdp, selector)
+  await settled()
+  await page.waitForTimeout(1100)
+  return page.evaluate(() => {
+    const w = window as never as { __frames: number[][]; __events: Array<{ name: string; start: number; duration: number }>; __tapAt: number }
+    const at = w.__tapAt
+    const frames = w.__frames.filter(([start]) => start >= at - 1)
+    const longest = (until: number) => Math.max(0, ...frames.filter(([start]) => start < at + until).map(([, d]) => d))
+    const events = w.__events.filter((e) => e.start >= at - 5 && ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click'].includes(e.name))
+    return { at, tapToPaint: Math.max(0, ...events.map((e) => e.duration)), slideFrame: longest(280), secondFrame: longest(1000) }
+  })
+}
+
+interface ListFigures {
+  rows: number
+  tap: Tapped
+  /** From the tap on the back arrow to the paint after the reloaded page 1. */
+  backToPaint: number
+  backFrame: number
+  elements: number
+  listeners: number
+}
+
+async function listCase(page: Page, cdp: CDPSession, base: string, phone: string, rows: number): Promise<ListFigures> {
+  const login = await page.evaluate(async (m) => {
+    const res = await fetch('/application/user/Login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ Driver_MobilePhone: m, Driver_Password: '123456', Client_Id: 'bench-ui', Client_Type: 'android' }),
+    })
+    return res.json()
+  }, phone)
+  await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), login.data)
+  const q = new URLSearchParams({ Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '', Main_Phone: '' })
+  await page.goto(`${base}/?r=${rows}#/${LIST}?${q}`)
+  const list = page.locator(`[data-page="${LIST}"]`)
+  await list.locator('.trans-card').first().waitFor()
+  // load every page, as a driver scrolling to the end would
+  while (!(await list.getByText('暂无更多数据').isVisible())) {
+    await list.locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(60)
+  }
+  await list.locator('.tv-scroll').evaluate((el) => el.scrollTo(0, 0))
+  await page.waitForTimeout(500)
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
+  const count = await listeners(cdp)
+  await page.evaluate(RECORDER)
+  const tapped = await measureTap(page, cdp, `[data-page="${LIST}"] .trans-card__plate`, () =>
+    page.locator('[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
+  )
+  await page.waitForTimeout(300)
+  const reloaded = page.waitForResponse((r) => r.url().includes('GoodsSelect') && r.url().includes('page=1&'))
+  await page.evaluate(() => ((window as never as { __tapAt: number }).__tapAt = 0))
+  const back = measureTap(page, cdp, '[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) [data-testid=nav-back]', async () => {
+    await reloaded
+  })
+  await reloaded
+  const painted = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now())))))
+  const backFig = await back
+  return { rows, tap: tapped, backToPaint: painted - backFig.at, backFrame: backFig.secondFrame, elements, listeners: count }
+}
+
+/** A static server for the bare page. */
+function serveDir(dir: string): Promise<{ url: string; close: () => void }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' }
+  const server = http.createServer((req, res) => {
+    const file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/\/$/, '/index.html'))
+    if (!file.startsWith(dir) || !fs.existsSync(file)) return void res.writeHead(404).end()
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() })))
+}
+
+async function lighthouseRuns(targets: Array<{ name: string; url: string; login: boolean }>, appUrl: string) {
+  const { default: lighthouse } = await import('lighthouse')
+  const chromeLauncher = await import('chrome-launcher')
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-lh-'))
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH ?? findChromium(),
+    userDataDir: profile,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+  })
+  const results: Record<string, Array<{ score: number; fcp: number; lcp: number; tbt: number; cls: number }>> = {}
+  try {
+    // the login record the logged-in pages start from, kept in this profile
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const ctx = browser.contexts()[0]
+    const setup = await ctx.newPage()
+    await setup.goto(appUrl + '/')
+    await setup.evaluate(async () => {
+      const res = await fetch('/application/user/Login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'bench-lh', Client_Type: 'android' }),
+      })
+      localStorage.setItem('user_info', JSON.stringify((await res.json()).data))
+    })
+    await setup.close()
+    await browser.close()
+    for (let run = 0; run < RUNS; run++) {
+      for (const t of targets) {
+        const r = await lighthouse(t.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+        const lhr = r!.lhr
+        const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+        ;(results[t.name] ??= []).push({
+          score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+          fcp: a('first-contentful-paint'),
+          lcp: a('largest-contentful-paint'),
+          tbt: a('total-blocking-time'),
+          cls: a('cumulative-layout-shift'),
+        })
+      }
+      process.stdout.write(`  lighthouse run ${run + 1}/${RUNS} done\n`)
+    }
+  } finally {
+    await chrome.kill()
+    fs.rmSync(profile, { recursive: true, force: true })
+  }
+  return results
+}
+
+async function main() {
+  console.log('Building the app and the bare page…')
+  execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' })
+  const bareOut = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-bare-'))
+  execSync(`npx vite build bench/bare --outDir ${bareOut} --emptyOutDir --config vite.config.ts`, { cwd: ROOT, stdio: "ignore", env: { ...process.env, NO_DTS: "1" } })
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-bench-ui-'))
+  seed(dataDir)
+  const server = await startPlatform({ port: 0, dataDir, demo: true, quiet: true, distDir: path.join(ROOT, 'dist') })
+  const bare = await serveDir(bareOut)
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(server.url + '/')
+    await page.locator('.tv-tabbar').waitFor()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+
+    console.log('\nThe registration list at 4× CPU slowdown (ms; elements and listeners in the whole document)')
+    const few = await listCase(page, cdp, server.url, '13800000003', 20)
+    const many = await listCase(page, cdp, server.url, '13800000001', 1000)
+    const line = (name: string, a: number, b: number, d = 0) => console.log(`${name.padEnd(34)} ${fmt(a, d).padStart(8)} ${fmt(b, d).padStart(8)}   ${fmt(b / a, 2)}×`)
+    console.log(`${''.padEnd(34)} ${'20 rows'.padStart(8)} ${'1,000'.padStart(8)}   1,000 vs 20`)
+    line('tap on a card → next paint', few.tap.tapToPaint, many.tap.tapToPaint)
+    line('back → reloaded list painted', few.backToPaint, many.backToPaint)
+    line('elements', few.elements, many.elements)
+    line('event listeners', few.listeners, many.listeners)
+    line('longest frame, push to a record', few.tap.slideFrame, many.tap.slideFrame)
+    line('longest frame, 1 s after that tap', few.tap.secondFrame, many.tap.secondFrame)
+    line('longest frame, 1 s after back', few.backFrame, many.backFrame)
+
+    // the home tab to the service units by the middle tab button
+    await page.goto(`${server.url}/?push=1`)
+    await page.locator('.tv-tabbar').waitFor()
+    await page.waitForTimeout(800)
+    await page.evaluate(RECORDER)
+    const push = await measureTap(page, cdp, '[data-testid=tab-middle]', () =>
+      page.locator('[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
+    )
+    console.log(`\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the second after the tap ${fmt(push.secondFrame)} ms`)
+    await context.close()
+
+    if (LIGHTHOUSE) {
+      console.log(`\nLighthouse, mobile defaults, ${RUNS} runs each, interleaved (medians)`)
+      const q = new URLSearchParams({ Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '', Main_Phone: '' })
+      const targets = [
+        { name: 'bare Vue + Vant tab page', url: `${bare.url}/index.html`, login: false },
+        { name: 'home tab', url: `${server.url}/`, login: true },
+        { name: 'login page', url: `${server.url}/#/pages/codeLogin/index`, login: false },
+        { name: 'registration list', url: `${server.url}/#/${LIST}?${q}`, login: true },
+        { name: 'refuel form', url: `${server.url}/#/pages/refuel_log_list/editRefuelApply/editRefuelApply?Main_UnitId=VG10001`, login: true },
+      ]
+      const res = await lighthouseRuns(targets, server.url)
+      const m = (name: string, k: 'score' | 'fcp' | 'lcp' | 'tbt' | 'cls') => median(res[name].map((r) => r[k]))
+      console.log(`${'page'.padEnd(26)} ${'score'.padStart(6)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'TBT'.padStart(6)} ${'CLS'.padStart(6)}   scores of the runs`)
+      for (const t of targets)
+        console.log(
+          `${t.name.padEnd(26)} ${fmt(m(t.name, 'score')).padStart(6)} ${fmt(m(t.name, 'fcp')).padStart(7)} ${fmt(m(t.name, 'lcp')).padStart(7)} ${fmt(m(t.name, 'tbt')).padStart(6)} ${fmt(m(t.name, 'cls'), 3).padStart(6)}   ${res[t.name].map((r) => r.score).join(' ')}`,
+        )
+      const ratios = res['home tab'].map((r, i) => r.fcp / res['bare Vue + Vant tab page'][i].fcp)
+      console.log(`home tab FCP vs the bare page: ${fmt(median(ratios), 2)}× (median of the interleaved pairs; ${ratios.map((x) => x.toFixed(2)).join(' ')})`)
+    }
+  } finally {
+    await browser.close()
+    bare.close()
+    await server.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    fs.rmSync(bareOut, { recursive: true, force: true })
+  }
+}
+
+await main()
