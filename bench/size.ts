@@ -1,5 +1,6 @@
 // Builds the app and reports what the first screen loads (gzip) and the
-// largest page chunk. A benchmark, not a test: it prints figures.
+// largest page chunk, then counts in Chromium the files the home tab fetched
+// by its first draw. A benchmark, not a test: it prints figures.
 import { execSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -53,3 +54,46 @@ const pages = Object.keys(manifest)
   .sort((a, b) => b.size - a.size)
 console.log(`largest page chunk: ${pages[0].page} ${kb(pages[0].size)} gzip`)
 for (const p of pages.slice(0, 6)) console.log(`  ${p.page.padEnd(56)} ${kb(p.size)}`)
+
+// What the home tab's first draw fetched in Chromium, and what followed in
+// the next 1.5 s (the toast and dialog module, pictures), from the browser's
+// own resource timing.
+{
+  const { chromium } = await import('playwright-core')
+  const { findChromium } = await import('../e2e/harness.ts')
+  const { startPlatform } = await import('../server/serve.ts')
+  const { mkdtempSync, rmSync } = await import('node:fs')
+  const { tmpdir } = await import('node:os')
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvix-size-'))
+  const server = await startPlatform({ port: 0, dataDir, demo: true, quiet: true, distDir: dist })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => !document.getElementById('splash'))
+    type Seen = { js: number; css: number; font: number; other: number; kB: number }
+    const seen = (): Promise<Seen> =>
+      page.evaluate(() => {
+        const r = { js: 0, css: 0, font: 0, other: 0, kB: 0 }
+        for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+          const ext = new URL(e.name).pathname.split('.').pop() ?? ''
+          if (ext === 'js') r.js++
+          else if (ext === 'css') r.css++
+          else if (ext === 'woff2') r.font++
+          else r.other++
+          r.kB += e.transferSize / 1024
+        }
+        return r
+      })
+    const first = await seen()
+    await page.waitForTimeout(1500)
+    const later = await seen()
+    const say = (s: Seen) => `${s.js} JavaScript, ${s.css} CSS, ${s.font} font, ${s.other} other files (${s.kB.toFixed(1)} kB transferred)`
+    console.log(`home tab, fetched by its first draw:  ${say(first)}`)
+    console.log(`home tab, fetched 1.5 s after that:   ${say(later)}`)
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

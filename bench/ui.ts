@@ -93,22 +93,19 @@ interface Tapped {
 }
 
 async function measureTap(page: Page, cdp: CDPSession, selector: string, settled: () => Promise<unknown>): Promise<Tapped & { at: number }> {
-  await page.evaluate(() => {
-    const w = window as never as { __frames: number[][]; __events: unknown[] }
-    w.__frames.length = 0
-    w.__events.length = 0
-  })
+  await page.evaluate('window.__frames.length = 0; window.__events.length = 0')
   await tap(page, cdp, selector)
   await settled()
   await page.waitForTimeout(1100)
-  return page.evaluate(() => {
-    const w = window as never as { __frames: number[][]; __events: Array<{ name: string; start: number; duration: number }>; __tapAt: number }
-    const at = w.__tapAt
-    const frames = w.__frames.filter(([start]) => start >= at - 1)
-    const longest = (until: number) => Math.max(0, ...frames.filter(([start]) => start < at + until).map(([, d]) => d))
-    const events = w.__events.filter((e) => e.start >= at - 5 && ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click'].includes(e.name))
-    return { at, tapToPaint: Math.max(0, ...events.map((e) => e.duration)), slideFrame: longest(280), secondFrame: longest(1000) }
-  })
+  // in-page code as text: the bundler's helpers do not exist in the page
+  return page.evaluate(`(() => {
+    const w = window, at = w.__tapAt;
+    const frames = w.__frames.filter((f) => f[0] >= at - 1);
+    const longest = (until) => Math.max(0, ...frames.filter((f) => f[0] < at + until).map((f) => f[1]));
+    const names = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click'];
+    const events = w.__events.filter((e) => e.start >= at - 5 && names.includes(e.name));
+    return { at, tapToPaint: Math.max(0, ...events.map((e) => e.duration)), slideFrame: longest(280), secondFrame: longest(1000) };
+  })()`)
 }
 
 interface ListFigures {
@@ -150,12 +147,12 @@ async function listCase(page: Page, cdp: CDPSession, base: string, phone: string
   )
   await page.waitForTimeout(300)
   const reloaded = page.waitForResponse((r) => r.url().includes('GoodsSelect') && r.url().includes('page=1&'))
-  await page.evaluate(() => ((window as never as { __tapAt: number }).__tapAt = 0))
+  await page.evaluate('window.__tapAt = 0')
   const back = measureTap(page, cdp, '[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) [data-testid=nav-back]', async () => {
     await reloaded
   })
   await reloaded
-  const painted = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now())))))
+  const painted = (await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))))')) as number
   const backFig = await back
   return { rows, tap: tapped, backToPaint: painted - backFig.at, backFrame: backFig.secondFrame, elements, listeners: count }
 }

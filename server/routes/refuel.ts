@@ -105,7 +105,9 @@ const refuelSelect: Handler = (call) => {
     } else {
       // A filtered list: the count and the page's ids come from the filter column's index alone.
       const w = where.join(' AND ')
-      total = (s.q(`SELECT COUNT(*) AS n FROM refuels WHERE ${w}`).get(...args) as { n: number }).n
+      // the count of a filter is kept like a page, for every page of that filter
+      const countKey = JSON.stringify(['refuels-count', where, args])
+      total = Number(keptPage(s, countKey, () => String((s.q(`SELECT COUNT(*) AS n FROM refuels WHERE ${w}`).get(...args) as { n: number }).n)))
       rows = s
         .q(`${REFUEL_SELECT} WHERE r.ID IN (SELECT ID FROM refuels WHERE ${w} ORDER BY ID DESC LIMIT ? OFFSET ?) ORDER BY r.ID DESC`)
         .all(...args, size, (page - 1) * size) as RefuelRow[]

@@ -147,7 +147,9 @@ const reportSelect: Handler = (call) => {
       rows = s.q(`${REPORT_SELECT} WHERE r.driver_id = ? AND r.unit_id = ? AND r.pos BETWEEN ? AND ? ORDER BY r.pos DESC`).all(...args, from, to) as ReportRow[]
     } else {
       const w = where.join(' AND ')
-      total = (s.q(`SELECT COUNT(*) AS n FROM reports WHERE ${w}`).get(...args) as { n: number }).n
+      // the count of a filter is kept like a page, for every page of that filter
+      const countKey = JSON.stringify(['reports-count', where, args])
+      total = Number(keptPage(s, countKey, () => String((s.q(`SELECT COUNT(*) AS n FROM reports WHERE ${w}`).get(...args) as { n: number }).n)))
       rows = s
         .q(`${REPORT_SELECT} WHERE r.ID IN (SELECT ID FROM reports WHERE ${w} ORDER BY ID DESC LIMIT ? OFFSET ?) ORDER BY r.ID DESC`)
         .all(...args, size, (page - 1) * size) as ReportRow[]
