@@ -345,22 +345,46 @@ const migrations: string[] = [
     UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'reports';
     UPDATE reports SET pos = pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND pos > OLD.pos;
   END;
-  -- a plan's tab follows its state: new, accepted and shipped (1); completed (2); cancelled (3), as PLAN_TABS lists them
+  -- a plan's tab follows its state: new, accepted and shipped (1); completed (2); cancelled (3), as PLAN_TABS
+  -- lists them; each plan keeps its tab and its position in that tab (by Goods_Id) for deep pages
+  ALTER TABLE goods ADD COLUMN plan_tab INTEGER;
+  ALTER TABLE goods ADD COLUMN plan_pos INTEGER;
+  UPDATE goods SET plan_tab = (CASE WHEN Driver_State IN (1, 5, 3) THEN 1 WHEN Driver_State = 4 THEN 2 WHEN Driver_State = 2 THEN 3 ELSE 0 END) WHERE is_plan = 1;
+  UPDATE goods SET plan_pos = w.n FROM (SELECT Goods_Id, ROW_NUMBER() OVER (PARTITION BY driver_id, unit_id, plan_tab ORDER BY Goods_Id) AS n
+    FROM goods WHERE is_plan = 1) AS w WHERE goods.Goods_Id = w.Goods_Id;
+  CREATE INDEX goods_plan_pos ON goods(driver_id, unit_id, plan_tab, plan_pos) WHERE is_plan = 1;
+  CREATE INDEX goods_plan_order ON goods(driver_id, unit_id, plan_tab, Goods_Id) WHERE is_plan = 1;
   CREATE TRIGGER plans_ins AFTER INSERT ON goods WHEN NEW.is_plan = 1 BEGIN
-    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id,
-      'plan' || (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END), 1)
+    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'plan' || (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END), 1)
       ON CONFLICT DO UPDATE SET n = n + 1;
+    UPDATE goods SET plan_pos = plan_pos + 1 WHERE driver_id = NEW.driver_id AND unit_id = NEW.unit_id AND is_plan = 1
+      AND plan_tab = (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END) AND Goods_Id > NEW.Goods_Id;
+    UPDATE goods SET plan_tab = (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END),
+      -- the tab's count (this plan included) less the plans after it: a new plan is the last one
+      plan_pos = (SELECT n FROM list_counts WHERE driver_id = NEW.driver_id AND unit_id = NEW.unit_id AND kind = 'plan' || (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END))
+        - (SELECT COUNT(*) FROM goods WHERE driver_id = NEW.driver_id AND unit_id = NEW.unit_id AND is_plan = 1
+          AND plan_tab = (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END) AND Goods_Id > NEW.Goods_Id)
+      WHERE Goods_Id = NEW.Goods_Id;
   END;
   CREATE TRIGGER plans_del AFTER DELETE ON goods WHEN OLD.is_plan = 1 BEGIN
-    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id
-      AND kind = 'plan' || (CASE WHEN OLD.Driver_State IN (1, 5, 3) THEN 1 WHEN OLD.Driver_State = 4 THEN 2 WHEN OLD.Driver_State = 2 THEN 3 ELSE 0 END);
+    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'plan' || OLD.plan_tab;
+    UPDATE goods SET plan_pos = plan_pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND is_plan = 1
+      AND plan_tab = OLD.plan_tab AND plan_pos > OLD.plan_pos;
   END;
-  CREATE TRIGGER plans_state AFTER UPDATE OF Driver_State ON goods WHEN NEW.is_plan = 1 AND NEW.Driver_State <> OLD.Driver_State BEGIN
-    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id
-      AND kind = 'plan' || (CASE WHEN OLD.Driver_State IN (1, 5, 3) THEN 1 WHEN OLD.Driver_State = 4 THEN 2 WHEN OLD.Driver_State = 2 THEN 3 ELSE 0 END);
-    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id,
-      'plan' || (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END), 1)
+  CREATE TRIGGER plans_state AFTER UPDATE OF Driver_State ON goods WHEN NEW.is_plan = 1 AND (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END) <> OLD.plan_tab BEGIN
+    UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'plan' || OLD.plan_tab;
+    INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'plan' || (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END), 1)
       ON CONFLICT DO UPDATE SET n = n + 1;
+    UPDATE goods SET plan_pos = plan_pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND is_plan = 1
+      AND plan_tab = OLD.plan_tab AND plan_pos > OLD.plan_pos;
+    UPDATE goods SET plan_pos = plan_pos + 1 WHERE driver_id = NEW.driver_id AND unit_id = NEW.unit_id AND is_plan = 1
+      AND plan_tab = (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END) AND Goods_Id > NEW.Goods_Id;
+    UPDATE goods SET plan_tab = (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END),
+      -- the tab's count (this plan included) less the plans after it: a new plan is the last one
+      plan_pos = (SELECT n FROM list_counts WHERE driver_id = NEW.driver_id AND unit_id = NEW.unit_id AND kind = 'plan' || (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END))
+        - (SELECT COUNT(*) FROM goods WHERE driver_id = NEW.driver_id AND unit_id = NEW.unit_id AND is_plan = 1
+          AND plan_tab = (CASE WHEN NEW.Driver_State IN (1, 5, 3) THEN 1 WHEN NEW.Driver_State = 4 THEN 2 WHEN NEW.Driver_State = 2 THEN 3 ELSE 0 END) AND Goods_Id > NEW.Goods_Id)
+      WHERE Goods_Id = NEW.Goods_Id;
   END;
   `,
 ]

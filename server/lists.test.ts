@@ -135,4 +135,27 @@ describe('plan tab counts', () => {
     expect(after.map((c) => c.total)).toEqual([before[0].total - 1, before[1].total + 1])
     for (const c of after) expect(c.total).toBe(c.shown)
   })
+
+  it.each([1, 2, 3])('page tab %i in the order of a plain query, after plans changed tabs in the middle', async (plan_type) => {
+    const db = kit.p.db
+    // an old plan completed, a middle one cancelled, and a plan cancelled back to new by the operator
+    const plans = db.prepare('SELECT Goods_Id FROM goods WHERE driver_id = 1 AND unit_id = 1 AND is_plan = 1 ORDER BY Goods_Id').pluck().all() as number[]
+    db.prepare('UPDATE goods SET Driver_State = 4 WHERE Goods_Id = ?').run(plans[0])
+    db.prepare('UPDATE goods SET Driver_State = 2 WHERE Goods_Id = ?').run(plans[Math.floor(plans.length / 2)])
+    db.prepare('UPDATE goods SET Driver_State = 1 WHERE Goods_Id = ?').run(plans.at(-1))
+    const states = { 1: [1, 5, 3], 2: [4], 3: [2] }[plan_type]!
+    const want = db
+      .prepare(`SELECT Goods_Id FROM goods WHERE driver_id = 1 AND unit_id = 1 AND is_plan = 1 AND Driver_State IN (${states.join(',')}) ORDER BY Goods_Id DESC`)
+      .pluck()
+      .all()
+    const got: unknown[] = []
+    for (let page = 1; page < 20; page++) {
+      const r = await kit.call('getPlanList', { Main_UnitId: 'VG10001', plan_type, page, page_num: 2 }, token)
+      const d = r.data as { info: Array<{ Goods_Id: number }>; total_count: number }
+      expect(d.total_count).toBe(want.length)
+      got.push(...d.info.map((x) => x.Goods_Id))
+      if (d.info.length < 2) break
+    }
+    expect(got).toEqual(want)
+  })
 })

@@ -3,7 +3,7 @@
 
 import { locked, refuse } from '../envelope.ts'
 import { now } from '../db.ts'
-import { boundUnit, keptPage, listCount, type Handler } from '../services.ts'
+import { boundUnit, keptPage, listCount, pagePositions, type Handler } from '../services.ts'
 import { RawJson } from '../envelope.ts'
 import { goodsJson, ownGoods } from './goods.ts'
 
@@ -14,18 +14,16 @@ const planList: Handler = (call) => {
   const unit = boundUnit(call)
   const type = call.f.choice('plan_type', '计划类型', [1, 2, 3] as const, 1)
   const { page, size } = call.f.paging()
-  const states = PLAN_TABS[type]
-  const marks = states.map(() => '?').join(',')
-  const where = `g.driver_id = ? AND g.unit_id = ? AND g.is_plan = 1 AND g.Driver_State IN (${marks})`
-  const args = [call.driver.Driver_Id, unit.Main_Id, ...states]
   const text = keptPage(call.s, `plans|${call.driver.Driver_Id}|${unit.Main_Id}|${type}|${page}|${size}`, () => {
-    // the page's ids from the plan index alone, then only those rows are joined; the tab's count is kept
+    // A page is a range of positions in the tab (the states PLAN_TABS lists, kept by the database's
+    // triggers), however deep; only its rows are joined; the tab's count is kept.
+    const total = listCount(call.s, call.driver.Driver_Id, unit.Main_Id, `plan${type}`)
+    const [from, to] = pagePositions(total, page, size)
     const rows = goodsJson(
       call.s,
-      `g.Goods_Id IN (SELECT Goods_Id FROM goods g WHERE ${where} ORDER BY Goods_Id DESC LIMIT ? OFFSET ?) ORDER BY g.Goods_Id DESC`,
-      [...args, size, (page - 1) * size],
+      'g.driver_id = ? AND g.unit_id = ? AND g.is_plan = 1 AND g.plan_tab = ? AND g.plan_pos BETWEEN ? AND ? ORDER BY g.plan_pos DESC',
+      [call.driver.Driver_Id, unit.Main_Id, type, from, to],
     )
-    const total = listCount(call.s, call.driver.Driver_Id, unit.Main_Id, `plan${type}`)
     return `{"info":[${rows.join(',')}],"total_count":${total}}`
   })
   return { data: new RawJson(text) }

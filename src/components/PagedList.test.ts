@@ -66,4 +66,39 @@ describe('the paged list', () => {
     await flushPromises()
     expect(rows.value).toHaveLength(5)
   })
+
+  it('renders a row again only when its own record changed: not for a new page, nor for a reload of unchanged records', async () => {
+    let version = 1
+    const load = async (page: number, size: number) => ({
+      rows: Array.from({ length: size }, (_, i) => {
+        const id = (page - 1) * size + i + 1
+        // record 2 changes on the server between loads
+        return { id, text: id === 2 ? `v${version}` : 'same' }
+      }),
+      total: 30,
+    })
+    const renders = new Map<number, number>()
+    const listRef = ref<{ reload: () => Promise<void> } | null>(null)
+    const Page = defineComponent({
+      setup: () => () =>
+        h(PagedList, { ref: listRef, load, itemKey: (r: { id: number }) => r.id }, {
+          default: ({ item }: { item: { id: number; text: string } }) => {
+            renders.set(item.id, (renders.get(item.id) ?? 0) + 1)
+            return h('p', { class: 'row' }, item.text)
+          },
+        }),
+    })
+    const p = await mountPage(Page)
+    await flushPromises()
+    await flushPromises()
+    // without a layout the list goes on loading until its end: three pages, every row rendered once
+    expect(renders.size).toBe(30)
+    expect(new Set(renders.values())).toEqual(new Set([1]))
+    version = 2
+    await listRef.value!.reload()
+    await flushPromises()
+    expect(renders.get(1)).toBe(1)
+    expect(renders.get(2)).toBe(2)
+    expect(p.wrapper.findAll('.row')[1].text()).toBe('v2')
+  })
 })

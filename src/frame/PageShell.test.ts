@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, markRaw, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { mountPage } from '@/test/page'
-import { usePage } from './context'
+import { PageContext, usePage } from './context'
+import PageShell from './PageShell.vue'
+import { pageByPath } from '@/app/pages'
 
 describe('the page shell', () => {
   it('shows "当前网络不可用" under the title bar while the device is offline, and hides it when the network is back', async () => {
@@ -39,5 +42,41 @@ describe('the page shell', () => {
     expect(button().text()).toBe('确认')
     await button().trigger('click')
     expect(taps).toEqual([0])
+  })
+})
+
+const Shown = markRaw(defineComponent({ setup: () => () => h('p', { class: 'body' }, 'body') }))
+
+function shell(props: { hidden: boolean; motion: string }) {
+  const def = pageByPath.get('pages/service/service')!
+  const ctx = new PageContext(1, def.path, {}, def.title)
+  const loads: string[] = []
+  ctx.on('load', () => loads.push('load'))
+  ctx.load()
+  const w = mount(PageShell, { props: { ctx, def, component: Shown, canBack: true, withTabBar: false, ...props } })
+  return { w, loads, body: () => w.find('.body').exists(), placeholder: () => w.find('.tv-placeholder').exists() }
+}
+
+describe('the page shell and its body', () => {
+  it('shows a light placeholder while the page slides in and mounts the body once the slide has ended', async () => {
+    const s = shell({ hidden: false, motion: 'enter-right' })
+    expect([s.body(), s.placeholder(), s.loads]).toEqual([false, true, []])
+    await s.w.setProps({ motion: 'none' })
+    expect([s.body(), s.placeholder(), s.loads]).toEqual([true, false, ['load']])
+  })
+
+  it('leaves a page that was never shown unmounted (the home tab under a deep link) until it is shown', async () => {
+    const s = shell({ hidden: true, motion: 'none' })
+    expect([s.body(), s.placeholder(), s.loads]).toEqual([false, false, []])
+    await s.w.setProps({ hidden: false })
+    expect([s.body(), s.loads]).toEqual([true, ['load']])
+    // covered again later, it stays mounted with its state
+    await s.w.setProps({ hidden: true })
+    expect(s.body()).toBe(true)
+  })
+
+  it('mounts the body at once when the page comes without a slide', () => {
+    const s = shell({ hidden: false, motion: 'none' })
+    expect([s.body(), s.loads]).toEqual([true, ['load']])
   })
 })
