@@ -79,15 +79,14 @@ describe('the paged list', () => {
     })
     const renders = new Map<number, number>()
     const listRef = ref<{ reload: () => Promise<void> } | null>(null)
-    const Page = defineComponent({
-      setup: () => () =>
-        h(PagedList, { ref: listRef, load, itemKey: (r: { id: number }) => r.id }, {
-          default: ({ item }: { item: { id: number; text: string } }) => {
-            renders.set(item.id, (renders.get(item.id) ?? 0) + 1)
-            return h('p', { class: 'row' }, item.text)
-          },
-        }),
-    })
+    // a functional page: it renders once, so every later row render comes from the list itself
+    const Page = () =>
+      h(PagedList, { ref: listRef, load, itemKey: (r: { id: number }) => r.id }, {
+        default: ({ item }: { item: { id: number; text: string } }) => {
+          renders.set(item.id, (renders.get(item.id) ?? 0) + 1)
+          return h('p', { class: 'row' }, item.text)
+        },
+      })
     const p = await mountPage(Page)
     await flushPromises()
     await flushPromises()
