@@ -243,6 +243,8 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 
     console.log('\nThe registration list at 4× CPU slowdown (ms; elements and listeners in the whole document)')
+    // one unmeasured pass first, so that neither case pays for the first load of the record pages' modules
+    await listCase(page, cdp, server.url, '13800000003', 20)
     const few = await listCase(page, cdp, server.url, '13800000003', 20)
     const many = await listCase(page, cdp, server.url, '13800000001', 1000)
     const line = (name: string, a: number, b: number, d = 0) => console.log(`${name.padEnd(34)} ${fmt(a, d).padStart(8)} ${fmt(b, d).padStart(8)}   ${fmt(b / a, 2)}×`)
