@@ -118,6 +118,8 @@ interface ListFigures {
   listeners: number
 }
 
+let starts = 0
+
 async function listCase(page: Page, cdp: CDPSession, base: string, phone: string, rows: number): Promise<ListFigures> {
   const login = await page.evaluate(async (m) => {
     const res = await fetch('/application/user/Login', {
@@ -129,7 +131,8 @@ async function listCase(page: Page, cdp: CDPSession, base: string, phone: string
   }, phone)
   await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), login.data)
   const q = new URLSearchParams({ Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '', Main_Phone: '' })
-  await page.goto(`${base}/?r=${rows}#/${LIST}?${q}`)
+  // a fresh start of the app each time: an address that differs before its hash
+  await page.goto(`${base}/?r=${rows}-${++starts}#/${LIST}?${q}`)
   const list = page.locator(`[data-page="${LIST}"]`)
   await list.locator('.trans-card').first().waitFor()
   // load every page, as a driver scrolling to the end would
