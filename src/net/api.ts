@@ -33,6 +33,15 @@ export function call(op: OperationDecl, given?: Fields): Promise<Envelope> {
   return request({ path: op.path, method: op.method, data: fields, change })
 }
 
+/** Sends a change kept on the phone, with the Idempotency-Key it was given when it was kept. */
+export function sendKept(name: OperationName, given: Fields, key: string): Promise<Envelope> {
+  const op = operations.find((o) => o.name === name)
+  if (!op) throw new Error(`unknown operation ${name}`)
+  const fields = fieldsFor(op, given)
+  if (op.via === 'query') return request({ path: op.path, method: op.method, params: fields, change: true, key })
+  return request({ path: op.path, method: op.method, data: fields, change: true, key })
+}
+
 const byName = Object.fromEntries(operations.map((o) => [o.name, (fields?: Fields) => call(o, fields)])) as Record<
   OperationName,
   (fields?: Fields) => Promise<Envelope>

@@ -53,6 +53,13 @@ export interface RequestOptions {
    * failure toasts "网络异常，请稍后重试" before the call rejects.
    */
   change?: boolean
+  /**
+   * A change sent later by the outbox with the key it was given when it was
+   * saved on the phone: the key goes as is (never replaced by the client's
+   * own), and neither a transport failure nor a refusal toasts; the outbox
+   * shows them on its cards. A lapsed login still opens the login page.
+   */
+  key?: string
 }
 
 export const REQUEST_TIMEOUT_MS = 60000
@@ -161,16 +168,17 @@ export async function request(req: RequestOptions): Promise<Envelope> {
 
   // One key per state of the form: a repeat after a lost reply carries the
   // key of the first try; a password is never part of a stored fingerprint.
-  const keyed: KeyScope | undefined = req.change
+  const keyed: KeyScope | undefined = req.change && !req.key
     ? { scope: `${method} ${req.path}`, body: body ?? qs, persist: !/password|pwd/i.test(body ?? '') }
     : undefined
   if (keyed) headers[KEY_HEADER] = keyFor(keyed)
+  if (req.key) headers[KEY_HEADER] = req.key
 
   // A transport failure rejects with a TransportFailure: a change says so in
   // a toast, a read stays silent (its page shows its own retry). Offline, it
   // fails at once instead of waiting for the time-out.
   const transport = (reason: TransportFailure['reason'], status = 0, cause?: unknown): TransportFailure => {
-    if (req.change) toastOnce(NETWORK_FAILURE_TEXT)
+    if (req.change && !req.key) toastOnce(NETWORK_FAILURE_TEXT)
     return new TransportFailure(reason, status, cause)
   }
   if (!platform.network.online()) throw transport('offline')
@@ -192,7 +200,8 @@ export async function request(req: RequestOptions): Promise<Envelope> {
     return env
   }
   const failure = new ReplyFailure(res.status, env)
-  react(env)
+  const code = Number(env.code)
+  if (!req.key || code === -601 || code === 748) react(env)
   throw failure
 }
 

@@ -62,6 +62,8 @@ export class FakePlatform {
   scanResult: string | Error = new Error('cancelled')
   orientationLocked = 0
   drafts = new Map<string, unknown>()
+  /** The outbox's records as stored (pictures are kept as the same Blob objects). */
+  outbox = new Map<string, unknown>()
   /** The device's online state; `setOnline` changes it and tells the listeners. */
   online = true
   private networkHandlers = new Set<(online: boolean) => void>()
@@ -109,6 +111,16 @@ export class FakePlatform {
       set: async (k, v) => void this.drafts.set(k, structuredClone(v)),
       remove: async (k) => void this.drafts.delete(k),
       keys: async (prefix) => [...this.drafts.keys()].filter((k) => k.startsWith(prefix)),
+    },
+    outbox: {
+      // a copy per read and write, as IndexedDB gives; Blobs stay shared (they cannot change)
+      get: async <T>(k: string) => {
+        const v = this.outbox.get(k)
+        return (v === undefined ? undefined : copyKeepingBlobs(v)) as T | undefined
+      },
+      set: async (k, v) => void this.outbox.set(k, copyKeepingBlobs(v)),
+      remove: async (k) => void this.outbox.delete(k),
+      keys: async (prefix) => [...this.outbox.keys()].filter((k) => k.startsWith(prefix)),
     },
     network: {
       online: () => this.online,
@@ -175,6 +187,7 @@ export class FakePlatform {
         const next = this.pickQueue.shift()
         return next ? [next] : []
       },
+      localUrl: (file) => `blob:fake/${file.size}`,
     },
     compressor: {
       compress: async (file) => {
@@ -253,4 +266,10 @@ export function installFake(): FakePlatform {
 export function fake(): FakePlatform {
   if (!current) return installFake()
   return current
+}
+
+function copyKeepingBlobs(v: unknown): unknown {
+  if (v instanceof Blob || v === null || typeof v !== 'object') return v
+  if (Array.isArray(v)) return v.map(copyKeepingBlobs)
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, copyKeepingBlobs(x)]))
 }

@@ -85,6 +85,8 @@ export interface PickedImage {
 export interface ImagePicker {
   /** Resolves with the chosen pictures, or an empty list when the driver cancelled. */
   choose(opts: { count?: number; sourceType?: Array<'camera' | 'album'> }): Promise<PickedImage[]>
+  /** An address a picture kept on the phone can be shown from (object URL in the browser). */
+  localUrl(file: Blob): string
 }
 
 export interface ImageCompressor {
@@ -190,6 +192,8 @@ export interface Platform {
   storage: KeyValueStorage
   /** Drafts of forms not yet saved. */
   drafts: RecordStore
+  /** Records saved on the phone without network, with their pictures (Blobs), until they are sent. */
+  outbox: RecordStore
   network: NetworkStatus
   credentials: CredentialStore
   ui: UiService

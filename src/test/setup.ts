@@ -5,6 +5,7 @@ import { installFake } from '@/platform/fake'
 import { resetHttpState } from '@/net/http'
 import { installTestNav, unmountPages } from './page'
 import { resetUploads } from '@/components/upload-tracker'
+import { resetOutbox } from '@/app/outbox'
 
 // Every test starts on a fresh device, a fresh store and an empty page stack.
 beforeEach(() => {
@@ -15,6 +16,7 @@ beforeEach(() => {
   installTestNav()
   resetHttpState()
   resetUploads()
+  resetOutbox()
 })
 
 afterEach(() => {

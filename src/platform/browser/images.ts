@@ -69,6 +69,7 @@ export function createImagePicker(
       const files = (await open({ source, multiple: count > 1 })).slice(0, Math.max(1, count))
       return files.map((f): PickedImage => ({ file: f, name: f.name || 'image.jpg', localUrl: URL.createObjectURL(f) }))
     },
+    localUrl: (file) => URL.createObjectURL(file),
   }
 }
 

@@ -17,6 +17,7 @@ export function createBrowserPlatform(opts: { pushStreamUrl: (cid: string, secre
   return {
     storage,
     drafts: createRecordStore('tarvix-drafts', 'drafts'),
+    outbox: createRecordStore('tarvix-outbox', 'outbox'),
     network: createNetworkStatus(),
     credentials: createCredentialStore(),
     ui: createUi(),

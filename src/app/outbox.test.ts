@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { fake } from '@/platform/fake'
+import { writeLoginRecord } from './login-record'
+import { keepRecord, keptCount, loadOutbox, outbox, readKept, sendOutbox, startOutbox, type KeepInput, type KeptState } from './outbox'
+
+const loginAs = (Driver_Id: number, token = `t${Driver_Id}`) => writeLoginRecord({ token, Driver_Id } as never)
+const picture = (field: string, size = 3) => ({ field, file: new Blob([new Uint8Array(size)]), name: `${field}.jpg`, fileType: 'appWayill' })
+
+function record(over: Partial<KeepInput> = {}): KeepInput {
+  return {
+    unit: 'VG10001',
+    kind: 'goods',
+    operation: 'GoodsAdd',
+    fields: { Main_UnitId: 'VG10001', Cars_License: '晋A12345', Goods_TicketPic: '', Goods_TakeTicket: '' },
+    pictures: [picture('Goods_TicketPic'), picture('Goods_TakeTicket', 5)],
+    form: {},
+    card: {},
+    ...over,
+  }
+}
+
+const goodsAdds = () => fake().requests.filter((r) => r.path.endsWith('GoodsAdd'))
+
+/** Records each state the record passes through, as the list would show it. */
+function watchStates(): KeptState[] {
+  const seen: KeptState[] = []
+  const at = () => outbox.records[0]?.state
+  fake().uploadReply = () => {
+    seen.push(at()!)
+    return { status: 200, text: JSON.stringify({ code: 200, data: [`/upload/202612/p${fake().uploads.length}.jpg`] }) }
+  }
+  return seen
+}
+
+describe('the outbox', () => {
+  it('keeps a record queued, per driver, with a key of its own', async () => {
+    loginAs(1)
+    const kept = await keepRecord(record())
+    expect(outbox.records.map((r) => r.state)).toEqual(['queued'])
+    expect(kept.key).toMatch(/^[0-9a-f-]{36}$/)
+    expect(keptCount('VG10001')).toBe(1)
+    loginAs(3)
+    await loadOutbox()
+    expect(outbox.records).toEqual([])
+    expect(await readKept(kept.id)).toBeUndefined()
+  })
+
+  it('uploads the pictures first, then sends the record with its kept key, and is sent: removed, toasted', async () => {
+    loginAs(1)
+    const kept = await keepRecord(record())
+    const seen = watchStates()
+    fake().onRequest((req) => {
+      seen.push(outbox.records[0]!.state)
+      return { code: 200, data: null, message: '新增成功' }
+    })
+    expect(await sendOutbox()).toBe(1)
+    expect(seen).toEqual(['uploading', 'uploading', 'sending'])
+    const [sent] = goodsAdds()
+    expect(sent.headers['Idempotency-Key']).toBe(kept.key)
+    expect(sent.body).toMatchObject({ Goods_TicketPic: '/upload/202612/p1.jpg', Goods_TakeTicket: '/upload/202612/p2.jpg' })
+    expect(outbox.records).toEqual([])
+    expect(fake().outbox.size).toBe(0)
+    expect(fake().toasts).toContain('1条记录已提交')
+  })
+
+  it('sends oldest first, and a send cut off after the uploads repeats with the same body and key, without uploading again', async () => {
+    loginAs(1)
+    const first = await keepRecord(record({ fields: { n: 1 } }))
+    await keepRecord(record({ fields: { n: 2 }, pictures: [] }))
+    fake().onRequest(() => Promise.reject(new Error('reply lost')))
+    expect(await sendOutbox()).toBe(0)
+    expect(fake().uploads).toHaveLength(2)
+    expect(outbox.records.map((r) => r.state)).toEqual(['queued', 'queued'])
+    fake().onRequest(() => ({ code: 200, data: null }))
+    expect(await sendOutbox()).toBe(2)
+    expect(fake().uploads).toHaveLength(2)
+    const sends = goodsAdds()
+    expect(sends.map((r) => (r.body as { n: number }).n)).toEqual([1, 1, 2])
+    expect(sends[0].headers['Idempotency-Key']).toBe(first.key)
+    expect(sends[1].headers['Idempotency-Key']).toBe(first.key)
+    expect(sends[1].body).toEqual(sends[0].body)
+    expect(fake().toasts).toContain('2条记录已提交')
+  })
+
+  it('is refused: that record only stops, marked with the server message, and the next one is still sent', async () => {
+    loginAs(1)
+    await keepRecord(record({ fields: { n: 1 }, pictures: [] }))
+    await keepRecord(record({ fields: { n: 2 }, pictures: [] }))
+    fake().onRequest((req) =>
+      (req.body as { n: number }).n === 1 ? { code: 400, data: null, message: '当前里程数必须大于上次里程数' } : { code: 200, data: null },
+    )
+    expect(await sendOutbox()).toBe(1)
+    expect(outbox.records.map((r) => [r.state, r.message])).toEqual([['refused', '当前里程数必须大于上次里程数']])
+    // the card shows the message; no toast repeats it
+    expect(fake().toasts).toEqual(['1条记录已提交'])
+    // a refused record waits for the driver: not sent again by itself
+    await sendOutbox()
+    expect(goodsAdds()).toHaveLength(2)
+  })
+
+  it.each([-601, 748])('is paused by a lapsed login (%i) until the driver logs in again', async (code) => {
+    loginAs(1)
+    await keepRecord(record({ pictures: [] }))
+    fake().onRequest(() => ({ code, data: null }))
+    expect(await sendOutbox()).toBe(0)
+    expect(outbox.records.map((r) => r.state)).toEqual(['queued'])
+    expect(outbox.paused).toBe(true)
+    await sendOutbox()
+    expect(goodsAdds()).toHaveLength(1)
+    fake().onRequest(() => ({ code: 200, data: null }))
+    loginAs(1, 'a fresh token')
+    expect(outbox.paused).toBe(false)
+    expect(await sendOutbox()).toBe(1)
+  })
+
+  it('is paused by an upload refused for a lapsed login as well', async () => {
+    loginAs(1)
+    await keepRecord(record())
+    fake().uploadReply = () => ({ status: 200, text: JSON.stringify({ code: -601, data: null, message: '登录失效' }) })
+    expect(await sendOutbox()).toBe(0)
+    expect(outbox.paused).toBe(true)
+    expect(outbox.records[0].state).toBe('queued')
+    expect(goodsAdds()).toHaveLength(0)
+  })
+
+  it('waits offline, and sends when the network comes back; another driver never sends it', async () => {
+    fake().setOnline(false)
+    loginAs(1)
+    await keepRecord(record({ pictures: [] }))
+    startOutbox()
+    await flushPromises()
+    expect(goodsAdds()).toHaveLength(0)
+    loginAs(3)
+    fake().setOnline(true)
+    await expect.poll(() => fake().requests.length).toBe(0)
+    await sendOutbox()
+    expect(goodsAdds()).toHaveLength(0)
+    loginAs(1)
+    fake().setOnline(false)
+    fake().setOnline(true)
+    await expect.poll(() => goodsAdds().length).toBe(1)
+    expect(goodsAdds()[0].headers.token).toBe('t1')
+  })
+
+  it('gives a replaced record a fresh key and keeps its place in the queue', async () => {
+    loginAs(1)
+    const a = await keepRecord(record({ fields: { n: 1 } }))
+    await keepRecord(record({ fields: { n: 2 } }))
+    const again = await keepRecord(record({ id: a.id, fields: { n: 3 } }))
+    expect(again.key).not.toBe(a.key)
+    expect(outbox.records.map((r) => r.fields.n)).toEqual([3, 2])
+  })
+})
