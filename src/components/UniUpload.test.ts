@@ -114,7 +114,6 @@ describe('UniUpload', () => {
     ['a reply without data', () => ({ status: 200, text: JSON.stringify({ code: 500, message: 'too big' }) })],
     ['a reply with an empty data list', () => ({ status: 200, text: JSON.stringify({ code: 200, data: [] }) })],
     ['a reply whose path is not text', () => ({ status: 200, text: JSON.stringify({ code: 200, data: [{}] }) })],
-    ['a lost connection', () => Promise.reject(new Error('network'))],
   ])('%s clears the box, toasts "上传失败" and leaves the field alone', async (_name, reply) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     fake().uploadReply = reply as never
@@ -125,6 +124,47 @@ describe('UniUpload', () => {
     expect(fake().toasts).toEqual(['上传失败'])
     expect(f.img().exists()).toBe(false)
     expect(f.field.value).toBe('')
+  })
+
+  describe('without network', () => {
+    /** The box in a form that keeps the local copy as well as the path. */
+    function mountKeeping() {
+      const got: Array<{ url: string; local?: { name: string } }> = []
+      const w = mount(defineComponent({ setup: () => () => h(UniUpload, { onChange: (e: (typeof got)[number]) => got.push(e) }) }))
+      return { w, got, waiting: () => w.find('[data-test="upload-waiting"]') }
+    }
+
+    it.each([
+      ['picked offline', () => fake().setOnline(false)],
+      ['whose upload got no reply', () => (fake().uploadReply = () => Promise.reject(new Error('network')))],
+    ])('a picture %s stays in the box marked "待上传", hands its local copy over, and uploads once the network is back', async (_name, cut) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {})
+      cut()
+      fake().pickQueue.push(picture(1))
+      const f = mountKeeping()
+      await f.w.find('[data-test="upload-box"]').trigger('click')
+      await flushPromises()
+      expect(fake().toasts).toEqual([])
+      expect(f.w.find('[data-test="upload-preview"] img').attributes('src')).toBe('blob:local/1')
+      expect(f.waiting().text()).toBe('待上传')
+      expect(f.got).toEqual([{ url: '', local: expect.objectContaining({ name: 'p1.jpg', fileType: 'appWayill' }) }])
+      expect(uploadsInFlight()).toBe(false)
+
+      fake().uploadReply = () => ok('/upload/later.jpg')
+      fake().setOnline(false)
+      await flushPromises()
+      fake().setOnline(true)
+      await flushPromises()
+      expect(f.got.at(-1)).toEqual({ url: '/upload/later.jpg' })
+      expect(f.waiting().exists()).toBe(false)
+    })
+
+    it('shows a kept copy handed back by the form, marked "待上传"', async () => {
+      const local = { file: new Blob([new Uint8Array(7)]), name: 'kept.jpg', fileType: 'appWayill' }
+      const w = mount(UniUpload, { props: { local } })
+      expect(w.find('[data-test="upload-preview"] img').attributes('src')).toBe('blob:fake/7')
+      expect(w.find('[data-test="upload-waiting"]').text()).toBe('待上传')
+    })
   })
 
   it('a failed compression toasts "上传失败" and sends nothing', async () => {
