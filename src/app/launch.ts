@@ -40,6 +40,11 @@ export function launch(frame: { setMiddleButton(fn: () => void): void }): void {
     useAppStore().SET_USERNAME(String(rec.Driver_Name))
     void reportClientId(rec)
   }
+  // records kept on the phone go out now and whenever the network returns (off the first screen's code)
+  void import('./outbox').then(
+    (m) => m.startOutbox(),
+    (err: unknown) => logFailure('launch outbox', err),
+  )
   platform.push.onNotificationTap(() => platform.vibrator.vibrateLong())
   platform.push.onMessage(() => pushAlarm.onMessage())
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { writeLoginRecord } from './login-record'
+import { api, TransportFailure } from '@/net/api'
 import { keepRecord, keptCount, loadOutbox, outbox, readKept, sendOutbox, startOutbox, type KeepInput, type KeptState } from './outbox'
 
 const loginAs = (Driver_Id: number, token = `t${Driver_Id}`) => writeLoginRecord({ token, Driver_Id } as never)
@@ -143,12 +144,30 @@ describe('the outbox', () => {
     expect(goodsAdds()[0].headers.token).toBe('t1')
   })
 
-  it('gives a replaced record a fresh key and keeps its place in the queue', async () => {
+  it('gives a replaced record a fresh key only when it changed, and keeps its place in the queue', async () => {
     loginAs(1)
     const a = await keepRecord(record({ fields: { n: 1 } }))
     await keepRecord(record({ fields: { n: 2 } }))
-    const again = await keepRecord(record({ id: a.id, fields: { n: 3 } }))
-    expect(again.key).not.toBe(a.key)
+    const same = await keepRecord(record({ id: a.id, fields: { n: 1 } }))
+    expect(same.key).toBe(a.key)
+    const changed = await keepRecord(record({ id: a.id, fields: { n: 3 } }))
+    expect(changed.key).not.toBe(a.key)
     expect(outbox.records.map((r) => r.fields.n)).toEqual([3, 2])
+  })
+
+  it('keeps a save whose reply was lost with the key that save went with, so the server answers instead of filing it again', async () => {
+    loginAs(1)
+    fake().onRequest(() => Promise.reject(new Error('reply lost')))
+    const fields = { Main_UnitId: 'VG10001', Cars_License: '晋A12345' }
+    await expect(api.GoodsAdd(fields)).rejects.toBeInstanceOf(TransportFailure)
+    const tried = goodsAdds()[0].headers['Idempotency-Key']
+    const kept = await keepRecord(record({ fields, pictures: [] }))
+    expect(kept.key).toBe(tried)
+    fake().onRequest(() => ({ code: 200, data: null }))
+    await sendOutbox()
+    expect(goodsAdds()[1].headers['Idempotency-Key']).toBe(tried)
+    // that key is used up: the same fields filed again later are a new record
+    await api.GoodsAdd(fields)
+    expect(goodsAdds()[2].headers['Idempotency-Key']).not.toBe(tried)
   })
 })

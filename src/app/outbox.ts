@@ -21,7 +21,7 @@ import { platform } from '@/platform'
 import { currentToken, readLoginRecord } from './login-record'
 import { settings } from './settings'
 import { randomUuid } from '@/net/idempotency'
-import { isReplyFailure, logFailure, sendKept } from '@/net/api'
+import { isReplyFailure, keyOfKept, logFailure, sendKept } from '@/net/api'
 import type { OperationName } from '@/net/operations'
 import { UploadReplyError, uploadPicture, type LocalPicture } from '@/net/upload'
 
@@ -143,17 +143,35 @@ export async function readKept(id: string): Promise<KeptRecord | undefined> {
   return platform.outbox.get<KeptRecord>(keyOf(driver, id))
 }
 
-/** Keeps a record (or replaces the one it was opened from) with a fresh key, queued. */
+const bodyOf = (rec: Pick<KeptRecord, 'fields' | 'pictures'>): Record<string, unknown> => {
+  const fields: Record<string, unknown> = { ...rec.fields }
+  for (const pic of rec.pictures) fields[pic.field] = pic.path ?? ''
+  return fields
+}
+
+const sameRequest = (a: Pick<KeptRecord, 'fields' | 'pictures' | 'operation'>, b: Pick<KeptRecord, 'fields' | 'pictures' | 'operation'>): boolean => {
+  const pics = (r: typeof a) => JSON.stringify(r.pictures.map((p) => [p.field, p.name, p.file.size, p.path ?? '']))
+  return a.operation === b.operation && JSON.stringify(a.fields) === JSON.stringify(b.fields) && pics(a) === pics(b)
+}
+
+/**
+ * Keeps a record (or replaces the one it was opened from), queued. Its key:
+ * with every picture stored, the key the client already sent this very body
+ * with (a save whose reply was lost is answered, not filed again); the old
+ * record's key when nothing changed; else a fresh one, since a changed record
+ * is another request.
+ */
 export async function keepRecord(input: KeepInput): Promise<KeptRecord> {
   const driver = driverId()
   if (!driver) throw new Error('no driver logged in')
   const before = input.id ? await readKept(input.id) : undefined
+  const whole = input.pictures.every((p) => p.path)
+  const key = whole ? keyOfKept(input.operation, bodyOf(input)) : before && sameRequest(before, input) ? before.key : randomUuid()
   const rec: KeptRecord = {
     ...input,
     id: before?.id ?? `${Date.now().toString(36)}-${randomUuid()}`,
     driver,
-    // a changed record is another request: the key of the old one must not file it
-    key: randomUuid(),
+    key,
     at: before?.at ?? Date.now(),
     state: 'queued',
   }
@@ -206,10 +224,8 @@ async function sendOne(rec: KeptRecord): Promise<Outcome> {
     }
   }
   await setState(rec, 'sending', rec.message)
-  const fields: Record<string, unknown> = { ...rec.fields }
-  for (const pic of rec.pictures) fields[pic.field] = pic.path ?? ''
   try {
-    await sendKept(rec.operation, fields, rec.key)
+    await sendKept(rec.operation, bodyOf(rec), rec.key)
   } catch (err) {
     logFailure('outbox send', err)
     if (!isReplyFailure(err)) return 'stop'

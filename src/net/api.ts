@@ -1,5 +1,5 @@
 import { operations, type OperationDecl, type OperationName } from './operations'
-import { request, type Envelope } from './http'
+import { keyOfChange, request, type Envelope } from './http'
 
 export { isReplyFailure, isTransportFailure, logFailure, ReplyFailure, TransportFailure, type Envelope } from './http'
 
@@ -40,6 +40,16 @@ export function sendKept(name: OperationName, given: Fields, key: string): Promi
   const fields = fieldsFor(op, given)
   if (op.via === 'query') return request({ path: op.path, method: op.method, params: fields, change: true, key })
   return request({ path: op.path, method: op.method, data: fields, change: true, key })
+}
+
+/**
+ * The key a POST change of these fields carries: the one its earlier tries
+ * used, so a record kept after a lost reply is answered, not filed again.
+ */
+export function keyOfKept(name: OperationName, given: Fields): string {
+  const op = operations.find((o) => o.name === name)
+  if (!op || op.via === 'query' || op.method !== 'POST') throw new Error(`${name} is not a kept change`)
+  return keyOfChange({ path: op.path, method: op.method, data: fieldsFor(op, given) })
 }
 
 const byName = Object.fromEntries(operations.map((o) => [o.name, (fields?: Fields) => call(o, fields)])) as Record<

@@ -154,6 +154,15 @@ function asEnvelope(text: string): Envelope | undefined {
   return undefined
 }
 
+function changeScope(method: string, path: string, body: string): KeyScope {
+  return { scope: `${method} ${path}`, body, persist: !/password|pwd/i.test(body) }
+}
+
+/** The key the client sends (and sent before) with this change: a change kept after a lost reply keeps it. */
+export function keyOfChange(req: Pick<RequestOptions, 'path' | 'method' | 'data'>): string {
+  return keyFor(changeScope(req.method.toUpperCase(), req.path, JSON.stringify(req.data ?? {})))
+}
+
 /** Sends one request and judges its reply. Fulfils with the envelope on code 200 only. */
 export async function request(req: RequestOptions): Promise<Envelope> {
   const method = req.method.toUpperCase() as 'GET' | 'POST'
@@ -168,11 +177,9 @@ export async function request(req: RequestOptions): Promise<Envelope> {
 
   // One key per state of the form: a repeat after a lost reply carries the
   // key of the first try; a password is never part of a stored fingerprint.
-  const keyed: KeyScope | undefined = req.change && !req.key
-    ? { scope: `${method} ${req.path}`, body: body ?? qs, persist: !/password|pwd/i.test(body ?? '') }
-    : undefined
-  if (keyed) headers[KEY_HEADER] = keyFor(keyed)
-  if (req.key) headers[KEY_HEADER] = req.key
+  const keyed: KeyScope | undefined = req.change ? changeScope(method, req.path, body ?? qs) : undefined
+  // a kept change goes with its own key; a success still ends the client's key of the same request
+  if (keyed) headers[KEY_HEADER] = req.key || keyFor(keyed)
 
   // A transport failure rejects with a TransportFailure: a change says so in
   // a toast, a read stays silent (its page shows its own retry). Offline, it
