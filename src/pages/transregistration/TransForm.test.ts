@@ -4,6 +4,8 @@ import { nextTick } from 'vue'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { settings } from '@/app/settings'
+import { writeLoginRecord } from '@/app/login-record'
+import { KEEP_QUESTION, outbox } from '@/app/outbox'
 import CreatePage from './transregistration_create.vue'
 import EditPage from './transregistration_edit.vue'
 
@@ -337,6 +339,80 @@ describe('the create form', () => {
     await row(p, 'weightfa').find('input').trigger('focus')
     await settle()
     expect(p.wrapper.findAll('.select-view__panel')).toHaveLength(0)
+  })
+})
+
+describe('the create form without network', () => {
+  const open = (query: Record<string, string> = {}) =>
+    mountForm(CreatePage, {
+      path: 'pages/transregistration/transregistration_create',
+      query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流', ...query },
+    })
+  const backs = () => testNav.calls.filter((c) => c.op === 'back')
+
+  it('asks after a lost reply: "取消" stays on the form, "保存" keeps the record with the key the lost save went with', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    vi.useFakeTimers()
+    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    serve({ 'application/goods/GoodsAdd': () => Promise.reject(new Error('reply lost')) })
+    const p = await open()
+    await suggest(p, 'fa', '东山煤矿')
+    await suggest(p, 'shou', '西城电厂')
+    await type(p, 'ticketfa', 'F-1')
+    fake().confirmAnswers.push(false, true)
+    await row(p, 'submit').trigger('click')
+    await settle()
+    expect(fake().confirms.map((c) => [c.content, c.cancelText, c.confirmText])).toEqual([[KEEP_QUESTION, '取消', '保存']])
+    expect(outbox.records).toHaveLength(0)
+    expect(shown(p, 'ticketfa')).toBe('F-1')
+
+    await row(p, 'submit').trigger('click')
+    await settle()
+    const tries = sent('application/goods/GoodsAdd')
+    expect(tries.map((r) => r.headers['Idempotency-Key'])).toEqual([tries[0].headers['Idempotency-Key'], tries[0].headers['Idempotency-Key']])
+    expect(outbox.records.map((r) => [r.key, r.unit, r.kind, r.fields.Goods_Ticketfa])).toEqual([[tries[0].headers['Idempotency-Key'], '1', 'goods', 'F-1']])
+    expect(fake().toasts.at(-1)).toBe('已保存在手机上')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(backs()).toHaveLength(1)
+  })
+
+  it('offline keeps a photo as its local copy; opened again it shows "待上传", and saved online it is uploaded and sent', async () => {
+    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    serve()
+    const p = await open()
+    await suggest(p, 'fa', '东山煤矿')
+    await suggest(p, 'shou', '西城电厂')
+    // coverage ends at the weighbridge
+    fake().setOnline(false)
+    fake().pickQueue.push({ file: new Blob([new Uint8Array(9)]), name: 'fa.jpg', localUrl: 'blob:local/fa' })
+    await row(p, 'ticketpic').find('[data-test="upload-box"]').trigger('click')
+    await settle()
+    expect(row(p, 'ticketpic').find('[data-test="upload-waiting"]').text()).toBe('待上传')
+    await row(p, 'submit').trigger('click')
+    await settle()
+    expect(fake().confirms.map((c) => c.content)).toEqual([KEEP_QUESTION])
+    expect(sent('application/goods/GoodsAdd')).toHaveLength(0)
+    const [kept] = outbox.records
+    expect(kept.pictures.map((x) => [x.field, x.name, x.file.size])).toEqual([['Goods_TicketPic', 'fa.jpg', 9]])
+    expect(kept.card).toMatchObject({ first_Unitfa: '东山煤矿', first_unit_shou: '西城电厂', first_Specification: '煤 5-10mm' })
+
+    // the form went back to its list
+    p.wrapper.unmount()
+    fake().setOnline(true)
+    const again = await open({ Kept_Id: kept.id })
+    await settle()
+    expect(shown(again, 'fa')).toBe('东山煤矿')
+    expect(again.wrapper.find('.trans-form__ticketpic [data-test="upload-waiting"]').exists()).toBe(true)
+    await type(again, 'ticketfa', 'F-2')
+    await row(again, 'submit').trigger('click')
+    await settle()
+    await vi.waitFor(() => expect(outbox.records).toHaveLength(0))
+    expect(fake().confirms.map((c) => c.content)).toEqual([KEEP_QUESTION])
+    expect(fake().uploads).toHaveLength(1)
+    expect(sent('application/goods/GoodsAdd').map((r) => r.body)).toEqual([
+      expect.objectContaining({ Goods_Ticketfa: 'F-2', Goods_TicketPic: '/upload/202612/fake.jpg', Goods_Companyfa: 3 }),
+    ])
+    expect(fake().toasts.at(-1)).toBe('1条记录已提交')
   })
 })
 
