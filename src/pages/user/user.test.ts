@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { keepRecord } from '@/app/outbox'
 import { fake } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
 import { settings } from '@/app/settings'
@@ -160,6 +161,21 @@ describe('logout', () => {
     expect(readLoginRecord()).toBeUndefined()
     expect(fake().credentials.get('user_password')).toBeDefined()
     expect(testNav.opened.at(-1)).toBe('pages/codeLogin/index')
+  })
+
+  it('with records kept on the phone asks about them, and keeps them for the next login', async () => {
+    const r = await loggedIn()
+    await keepRecord({ unit: 'VG10001', kind: 'goods', operation: 'GoodsAdd', fields: { n: 1 }, pictures: [], form: {}, card: {} })
+    fake().setOnline(false)
+    fake().confirmAnswers.push(false, true)
+    await r.tap('entry-退出登陆')
+    const asked = { content: '还有1条记录未提交，退出后将保留在本机，下次登录后继续提交', cancelText: '取消', confirmText: '退出' }
+    expect(fake().confirms).toEqual([expect.objectContaining(asked)])
+    expect(readLoginRecord()).toBeDefined()
+    await r.tap('entry-退出登陆')
+    expect(fake().confirms.at(-1)).toMatchObject(asked)
+    expect(readLoginRecord()).toBeUndefined()
+    expect(fake().outbox.size).toBe(1)
   })
 
   it('a second tap while the question is open asks nothing more and logs out once', async () => {
