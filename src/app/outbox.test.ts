@@ -51,7 +51,7 @@ describe('the outbox', () => {
     loginAs(1)
     const kept = await keepRecord(record())
     const seen = watchStates()
-    fake().onRequest((req) => {
+    fake().onRequest(() => {
       seen.push(outbox.records[0]!.state)
       return { code: 200, data: null, message: '新增成功' }
     })
