@@ -152,19 +152,22 @@ describe('a save without network', () => {
     expect(await form().locator('[data-testid="offline-bar"]').textContent()).toBe('当前网络不可用')
     const tapped = Date.now()
     await form().locator('.trans-form__submit').click()
-    await toast(NETWORK).waitFor()
+    // offered to keep it on the phone; "取消" stays on the form with nothing lost
+    const keep = page.locator('.van-dialog', { hasText: '网络不可用，是否先保存在手机上，有网络时自动提交？' })
+    await keep.waitFor()
     const took = Date.now() - tapped
-    console.log(`offline save: "${NETWORK}" ${took} ms after the tap`)
+    console.log(`offline save: the keep question ${took} ms after the tap`)
     // no request went out and nothing waited for the 60 s time-out
     expect(sent).toBe(0)
     expect(took).toBeLessThan(5000)
-    await phone.shot('roadside-network-toast')
+    await phone.shot('roadside-keep-question')
+    await keep.locator('.van-dialog__cancel').click()
+    await keep.waitFor({ state: 'hidden' })
     expect(await shown()).toEqual(filled)
     await expect.poll(() => form().locator('.trans-form__submit').getAttribute('class')).not.toContain('van-button--loading')
 
     await phone.context.setOffline(false)
     await expect.poll(() => form().locator('[data-testid="offline-bar"]').count()).toBe(0)
-    await gone(NETWORK)
     await form().locator('.trans-form__submit').click()
     await toast('新增成功').waitFor()
     await expect.poll(() => page.locator(`[data-page="${CREATE}"]`).count()).toBe(0)
@@ -183,8 +186,12 @@ describe('a save whose reply is lost', () => {
     const route = await dropFirstReply('**/application/goods/GoodsAdd')
     await form().locator('.trans-form__submit').click()
     await toast(NETWORK).waitFor()
-    // the server filed it; the phone never heard
+    // the server filed it; the phone never heard; the driver stays on the form to try again
     expect(await count('goods')).toBe(before + 1)
+    const keep = page.locator('.van-dialog', { hasText: '网络不可用，是否先保存在手机上，有网络时自动提交？' })
+    await keep.waitFor()
+    await keep.locator('.van-dialog__cancel').click()
+    await keep.waitFor({ state: 'hidden' })
     await gone(NETWORK)
     await form().locator('.trans-form__submit').click()
     await toast('新增成功').waitFor()

@@ -1,0 +1,278 @@
+// Records saved on the phone without coverage: kept with their pictures, sent
+// when the network returns, exactly once, also across a page closed while
+// sending; per driver. A persistent profile, as an installed app has, so the
+// outbox (IndexedDB) outlives a closed page.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { BROWSER_ARGS, DEMO, PHONE_CONTEXT, SHOTS, UNIT_KEYS, findChromium, startEnv, type Env } from './harness'
+import { ticket } from '../server/png'
+
+const LIST = 'pages/transregistration/transregistration'
+const CREATE = 'pages/transregistration/transregistration_create'
+const KEEP_QUESTION = '网络不可用，是否先保存在手机上，有网络时自动提交？'
+
+let env: Env
+let profile: string
+let context: BrowserContext
+let page: Page
+let loads = 0
+
+/** Starts the app on the profile; its offline shell serves the code that loads on demand (the picture compressor) without network. */
+async function launch(): Promise<void> {
+  context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: BROWSER_ARGS, ...PHONE_CONTEXT, serviceWorkers: 'allow' })
+  page = context.pages()[0] ?? (await context.newPage())
+  await page.goto(`${env.url}/?l=${++loads}`)
+  await page.locator('.tv-tabbar').waitFor()
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
+  })
+}
+
+/** Logs in through the API and keeps the login record, as the login page does. */
+async function login(mobile: string): Promise<void> {
+  // asked from here, so that it works while the phone is offline as well
+  const res = await fetch(`${env.url}/application/user/Login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Driver_MobilePhone: mobile, Driver_Password: DEMO.password, Client_Id: 'e2e-outbox', Client_Type: 'android' }),
+  })
+  const reply = (await res.json()) as { code: number; data: unknown }
+  if (reply.code !== 200) throw new Error(`login refused: ${reply.code}`)
+  await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), reply.data)
+}
+
+async function openList(unitId = 'VG10001'): Promise<void> {
+  const units = await page.evaluate(async () => {
+    const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token ?? ''
+    const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
+    return (await res.json()).data as Array<Record<string, unknown>>
+  })
+  const unit = units.find((u) => u.Main_UnitId === unitId)!
+  const q = new URLSearchParams([...UNIT_KEYS, 'Driver_Create_Goods'].map((k) => [k, String(unit[k] ?? '')]))
+  await page.goto(`${env.url}/?l=${++loads}#/${LIST}?${q}`)
+  await top(LIST).locator('.tv-scroll > *').last().waitFor()
+}
+
+interface GoodsRecord {
+  Goods_Id: number
+  Goods_Ticketfa: string
+  Goods_TicketPic: string
+  Goods_TakeTicket: string
+}
+
+async function records(mobile = DEMO.mobile): Promise<GoodsRecord[]> {
+  const data = await env.operator<GoodsRecord[] | { list: GoodsRecord[] }>(`records?kind=goods&Driver_MobilePhone=${mobile}&Main_UnitId=VG10001`)
+  return Array.isArray(data) ? data : data.list
+}
+const withTicket = async (t: string, mobile?: string) => (await records(mobile)).filter((r) => r.Goods_Ticketfa === t)
+
+const top = (path: string) => page.locator(`[data-page="${path}"]`).last()
+const field = (cls: string) => top(CREATE).locator(`.trans-form__${cls} input`)
+const cards = () => top(LIST).locator('[data-test="trans-card"]')
+const ribbons = () => top(LIST).locator('.trans-card__ribbon')
+const toast = (text: string) => page.locator('.van-toast', { hasText: text })
+const shot = async (name: string) => {
+  await page.waitForTimeout(350)
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
+async function pickSuggestion(cls: string, text: string): Promise<void> {
+  await field(cls).click()
+  await top(CREATE).locator('.select-view__item', { hasText: text }).click()
+  await expect.poll(() => field(cls).inputValue()).toBe(text)
+}
+
+/** Picks a ticket photo while offline: it stays in its box marked "待上传". */
+async function attachOffline(cls: string, variant: number): Promise<void> {
+  await top(CREATE).locator(`.trans-form__${cls} [data-test="upload-box"]`).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+  await (await chooser).setFiles({ name: `${cls}.png`, mimeType: 'image/png', buffer: ticket([60, 120, 200], variant) })
+  await top(CREATE).locator(`.trans-form__${cls} [data-test="upload-waiting"]`).waitFor()
+}
+
+/** From the list: a new registration with two ticket photos picked offline, kept on the phone. */
+async function keepOffline(ticketNo: string, shots = false, weight = '31'): Promise<void> {
+  await top(LIST).locator('[data-testid=nav-btn-0]').click()
+  await top(CREATE).locator('.trans-form').waitFor()
+  await expect.poll(() => field('car').inputValue()).toBe('晋A12345')
+  await expect.poll(() => field('specificationfa').inputValue()).not.toBe('')
+  await pickSuggestion('fa', '晋北煤矿')
+  await pickSuggestion('shou', '太原第一热电厂')
+  await field('ticketfa').fill(ticketNo)
+  await field('weightfa').fill(weight)
+  // coverage ends at the weighbridge
+  await context.setOffline(true)
+  await top(CREATE).locator('[data-testid="offline-bar"]').waitFor()
+  await attachOffline('ticketpic', 1)
+  await attachOffline('taketicket', 2)
+  if (shots) {
+    await top(CREATE).locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await shot('outbox-pictures-waiting')
+  }
+  await top(CREATE).locator('.trans-form__submit').click()
+  const dialog = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
+  await dialog.waitFor()
+  if (shots) await shot('outbox-keep-question')
+  await dialog.locator('.van-dialog__confirm').click()
+  await toast('已保存在手机上').waitFor()
+  await expect.poll(() => page.locator(`[data-page="${CREATE}"]`).count()).toBe(0)
+  await expect.poll(() => ribbons().first().textContent()).toContain('待发送')
+}
+
+beforeAll(async () => {
+  env = await startEnv()
+  profile = mkdtempSync(join(tmpdir(), 'tarvix-outbox-'))
+  await launch()
+  await login(DEMO.mobile)
+})
+// a flow cut off while offline leaves the next one online
+beforeEach(() => context.setOffline(false))
+afterAll(async () => {
+  await context?.close().catch(() => undefined)
+  if (profile) rmSync(profile, { recursive: true, force: true })
+  await env?.close()
+})
+
+describe('records kept on the phone', () => {
+  it('a registration with two photos picked offline is kept, and filed once with both photos when the network is back', { timeout: 120000 }, async () => {
+    await openList()
+    await cards().first().waitFor()
+    await keepOffline('FH-KEPT-1', true)
+    expect(await cards().first().locator('.trans-card__row.is-fa').textContent()).toContain('晋北煤矿')
+    expect(await cards().first().locator('.trans-card__thumb').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.slice(0, 5)))).toEqual(['blob:', 'blob:'])
+    await shot('outbox-list-waiting')
+    expect(await withTicket('FH-KEPT-1')).toEqual([])
+
+    await context.setOffline(false)
+    await expect.poll(async () => (await withTicket('FH-KEPT-1')).length, { timeout: 10000 }).toBe(1)
+    const [filed] = await withTicket('FH-KEPT-1')
+    expect(filed.Goods_TicketPic).toMatch(/^\/upload\//)
+    expect(filed.Goods_TakeTicket).toMatch(/^\/upload\//)
+    await toast('1条记录已提交').waitFor()
+    await expect.poll(() => top(LIST).getByText('待发送').count(), { timeout: 10000 }).toBe(0)
+    await expect.poll(() => cards().first().locator('.trans-card__ribbon').textContent()).toContain('未审核')
+    expect(await withTicket('FH-KEPT-1')).toHaveLength(1)
+  })
+
+  it('a page closed after the pictures went up and before the record\'s reply: the next launch files it exactly once', { timeout: 120000 }, async () => {
+    await openList()
+    await cards().first().waitFor()
+    await keepOffline('FH-KEPT-2')
+
+    // the record reaches the server, and the page is closed before its reply arrives
+    let uploads = 0
+    await page.route('**/upload/**', (route) => {
+      uploads++
+      return route.continue()
+    })
+    let reached!: () => void
+    const atServer = new Promise<void>((r) => (reached = r))
+    await page.route('**/application/goods/GoodsAdd', async (route) => {
+      await route.fetch()
+      reached()
+      // no reply: the page goes first
+    })
+    await context.setOffline(false)
+    await atServer
+    expect(uploads).toBe(2)
+    expect(await withTicket('FH-KEPT-2')).toHaveLength(1)
+    await context.close().catch(() => undefined)
+
+    await launch()
+    await openList()
+    await expect.poll(() => top(LIST).getByText('待发送').count(), { timeout: 10000 }).toBe(0)
+    await expect.poll(() => cards().first().locator('.trans-card__row.is-fa').textContent()).toContain('晋北煤矿')
+    const filed = await withTicket('FH-KEPT-2')
+    expect(filed).toHaveLength(1)
+    expect(filed[0].Goods_TicketPic).toMatch(/^\/upload\//)
+    expect(filed[0].Goods_TakeTicket).toMatch(/^\/upload\//)
+  })
+
+  it('a kept record the server refuses shows "发送失败" with its message; corrected and saved it is filed once', { timeout: 120000 }, async () => {
+    await openList()
+    await cards().first().waitFor()
+    // a tonnage the server does not take
+    await keepOffline('FH-KEPT-4', false, '1200')
+    await context.setOffline(false)
+    const refused = cards().filter({ hasText: '发送失败' })
+    await refused.waitFor({ timeout: 10000 })
+    expect(await refused.locator('[data-test="kept-refusal"]').textContent()).toContain('发货吨位不能大于1000')
+    // a second kept record waits beside it
+    await keepOffline('FH-KEPT-5')
+    await shot('outbox-list-waiting-and-refused')
+    expect(await withTicket('FH-KEPT-4')).toEqual([])
+
+    await context.setOffline(false)
+    await expect.poll(async () => (await withTicket('FH-KEPT-5')).length, { timeout: 10000 }).toBe(1)
+    await refused.locator('.trans-card__info').first().click()
+    await top(CREATE).locator('.trans-form').waitFor()
+    await expect.poll(() => field('ticketfa').inputValue()).toBe('FH-KEPT-4')
+    expect(await top(CREATE).locator('[data-test="upload-waiting"]').count()).toBe(0)
+    expect(await top(CREATE).locator('.uni-upload__img').count()).toBe(2)
+    await field('weightfa').fill('31')
+    await top(CREATE).locator('.trans-form__submit').click()
+    await expect.poll(() => page.locator(`[data-page="${CREATE}"]`).count()).toBe(0)
+    await expect.poll(async () => (await withTicket('FH-KEPT-4')).length, { timeout: 10000 }).toBe(1)
+    await expect.poll(() => top(LIST).getByText('发送失败').count()).toBe(0)
+    const [filed] = await withTicket('FH-KEPT-4')
+    expect(filed.Goods_TicketPic).toMatch(/^\/upload\//)
+    expect(await withTicket('FH-KEPT-4')).toHaveLength(1)
+  })
+
+  it('two drivers on one phone: driver 3 never sees or sends driver 1\'s records; driver 1 sends them after the next login', { timeout: 120000 }, async () => {
+    await openList()
+    await cards().first().waitFor()
+    await keepOffline('FH-KEPT-3')
+    // the network returns, but no send gets through yet
+    let sends = 0
+    await page.route('**/application/goods/GoodsAdd', (route) => {
+      sends++
+      return route.abort('internetdisconnected')
+    })
+    await context.setOffline(false)
+    await page.goto(`${env.url}/?l=${++loads}#/pages/service/service`)
+    const waiting = page.locator('[data-unit="VG10001"] [data-test="unit-kept"]')
+    await expect.poll(() => waiting.textContent(), { timeout: 10000 }).toContain('1条记录待发送')
+    await shot('outbox-service-units')
+
+    await page.locator('[data-testid=nav-back]').last().click().catch(() => undefined)
+    await page.locator('.tv-tab', { hasText: '我的' }).click()
+    await top('pages/user/user').locator('[data-test="entry-退出登陆"]').click()
+    const ask = page.locator('.van-dialog', { hasText: '还有1条记录未提交，退出后将保留在本机，下次登录后继续提交' })
+    await ask.waitFor()
+    await shot('outbox-logout-question')
+    await ask.locator('.van-dialog__confirm').click()
+    await top('pages/codeLogin/index').waitFor()
+
+    await page.unroute('**/application/goods/GoodsAdd')
+    const tried = sends
+    let sendsAfter = 0
+    await page.route('**/application/goods/GoodsAdd', (route) => {
+      sendsAfter++
+      return route.continue()
+    })
+    await login('13800000003')
+    await openList()
+    await cards().first().waitFor()
+    expect(await top(LIST).getByText('待发送').count()).toBe(0)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await page.reload()
+    await cards().first().waitFor()
+    expect(sendsAfter).toBe(0)
+    expect(await withTicket('FH-KEPT-3')).toEqual([])
+    expect(await withTicket('FH-KEPT-3', '13800000003')).toEqual([])
+    expect(tried).toBeGreaterThan(0)
+
+    await login(DEMO.mobile)
+    await openList()
+    await expect.poll(async () => (await withTicket('FH-KEPT-3')).length, { timeout: 10000 }).toBe(1)
+    await expect.poll(() => top(LIST).getByText('待发送').count()).toBe(0)
+    expect(sendsAfter).toBe(1)
+    await page.unroute('**/application/goods/GoodsAdd')
+  })
+})
