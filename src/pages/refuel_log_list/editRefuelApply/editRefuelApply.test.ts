@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { KEEP_QUESTION, outbox } from '@/app/outbox'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { formatTime } from '@/net/utils'
@@ -407,13 +408,16 @@ describe('submission', () => {
     expect(fake().drafts.size).toBe(0)
   })
 
-  it('on a network failure returns its button to idle and keeps every figure for another tap', async () => {
+  it('on a network failure offers to keep it on the phone; "取消" returns its button to idle and keeps every figure for another tap', async () => {
     login()
     serve({ 'application/refuel/RefuelAdd': () => Promise.reject(new Error('Failed to fetch')) })
     const p = await filled()
     await p.show()
+    fake().confirmAnswers.push(false)
     await submit(p)
     expect(fake().toasts.at(-1)).toBe('网络异常，请稍后重试')
+    expect(fake().confirms.at(-1)).toMatchObject({ content: KEEP_QUESTION, cancelText: '取消', confirmText: '保存' })
+    expect(outbox.records).toHaveLength(0)
     expect(p.wrapper.find('[data-test="submit"]').classes()).not.toContain('van-button--loading')
     expect([value(p, 'current'), value(p, 'litres'), value(p, 'urea')]).toEqual(['1200', '50.00', '2.00'])
     serve()
@@ -421,6 +425,20 @@ describe('submission', () => {
     const adds = sent('application/refuel/RefuelAdd')
     expect(adds).toHaveLength(2)
     expect(adds[1].headers['Idempotency-Key']).toBe(adds[0].headers['Idempotency-Key'])
+    expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(1)
+  })
+
+  it('without network "保存" keeps the whole record on the phone, and goes back', async () => {
+    login()
+    serve()
+    const p = await filled()
+    await p.show()
+    fake().setOnline(false)
+    await submit(p)
+    expect(fake().confirms.at(-1)).toMatchObject({ content: KEEP_QUESTION })
+    expect(sent('application/refuel/RefuelAdd')).toHaveLength(0)
+    expect(outbox.records.map((r) => [r.kind, r.unit, r.operation, r.fields.Current_Kilometer])).toEqual([['refuel', '5', 'addRefuelApply', '1200']])
+    expect(fake().toasts.at(-1)).toBe('已保存在手机上')
     expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(1)
   })
 
