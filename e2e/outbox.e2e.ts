@@ -12,6 +12,8 @@ import { ticket } from '../server/png'
 
 const LIST = 'pages/transregistration/transregistration'
 const CREATE = 'pages/transregistration/transregistration_create'
+const REFUEL_LIST = 'pages/vehicle_refueling/vehicle_refueling'
+const REFUEL = 'pages/refuel_log_list/editRefuelApply/editRefuelApply'
 const KEEP_QUESTION = '网络不可用，是否先保存在手机上，有网络时自动提交？'
 
 let env: Env
@@ -45,7 +47,7 @@ async function login(mobile: string): Promise<void> {
   await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), reply.data)
 }
 
-async function openList(unitId = 'VG10001'): Promise<void> {
+async function openList(unitId = 'VG10001', path = LIST): Promise<void> {
   const units = await page.evaluate(async () => {
     const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token ?? ''
     const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
@@ -53,8 +55,8 @@ async function openList(unitId = 'VG10001'): Promise<void> {
   })
   const unit = units.find((u) => u.Main_UnitId === unitId)!
   const q = new URLSearchParams([...UNIT_KEYS, 'Driver_Create_Goods'].map((k) => [k, String(unit[k] ?? '')]))
-  await page.goto(`${env.url}/?l=${++loads}#/${LIST}?${q}`)
-  await top(LIST).locator('.tv-scroll > *').last().waitFor()
+  await page.goto(`${env.url}/?l=${++loads}#/${path}?${q}`)
+  await top(path).locator('.tv-scroll > *').last().waitFor()
 }
 
 interface GoodsRecord {
@@ -222,6 +224,73 @@ describe('records kept on the phone', () => {
     const [filed] = await withTicket('FH-KEPT-4')
     expect(filed.Goods_TicketPic).toMatch(/^\/upload\//)
     expect(await withTicket('FH-KEPT-4')).toHaveLength(1)
+  })
+
+  it('a refuel record kept offline and refused once another reading was filed: "发送失败" with the message; opened, corrected and saved it is filed once', { timeout: 120000 }, async () => {
+    await openList('VG10001', REFUEL_LIST)
+    await top(REFUEL_LIST).locator('[data-testid="nav-btn-0"]').click()
+    const form = top(REFUEL)
+    await form.waitFor()
+    const input = (name: string) => form.locator(`[data-test="${name}"] input`)
+    await expect.poll(() => input('plate').inputValue()).toBe('晋A12345')
+    await expect.poll(() => input('previous').inputValue()).not.toBe('')
+    const previous = Number(await input('previous').inputValue())
+    await context.setOffline(true)
+    for (const [name, text] of [['current', String(previous + 300)], ['litres', '60'], ['urea', '1']]) {
+      await input(name).fill(text)
+      await input(name).blur()
+    }
+    await form.locator('[data-test="submit"]').click()
+    const dialog = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
+    await dialog.waitFor()
+    await dialog.locator('.van-dialog__confirm').click()
+    await toast('已保存在手机上').waitFor()
+    const cards = top(REFUEL_LIST).locator('[data-test="card"]')
+    await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
+
+    // meanwhile the same vehicle's next refuelling reaches the server another way
+    const fields = await page.evaluate(
+      () =>
+        new Promise<Record<string, unknown>>((resolve, reject) => {
+          const open = indexedDB.open('tarvix-outbox')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const req = open.result.transaction('outbox').objectStore('outbox').getAll()
+            req.onsuccess = () => resolve((req.result as Array<{ kind: string; fields: Record<string, unknown> }>).find((r) => r.kind === 'refuel')!.fields)
+          }
+        }),
+    )
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}').token as string)
+    const other = await fetch(`${env.url}/application/refuel/RefuelAdd`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token },
+      body: JSON.stringify({ ...fields, Current_Kilometer: String(previous + 500), Oil_Remarks: 'other way' }),
+    })
+    expect(((await other.json()) as { code: number }).code).toBe(200)
+
+    await context.setOffline(false)
+    await expect.poll(() => cards.first().locator('[data-test="state"]').textContent(), { timeout: 10000 }).toContain('发送失败')
+    expect(await cards.first().locator('[data-test="kept-refusal"]').textContent()).toContain(`上期里程与该车辆最近的里程记录（${previous + 500}）不符`)
+    await shot('outbox-refuel-refused')
+
+    await cards.first().locator('[data-test="edit"]').click()
+    await form.waitFor()
+    // opened online, the reading is asked again
+    await expect.poll(() => input('previous').inputValue()).toBe(String(previous + 500))
+    await input('current').fill(String(previous + 800))
+    await input('current').blur()
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => page.locator(`[data-page="${REFUEL}"]`).count()).toBe(0)
+    const filed = async () => {
+      const data = await env.operator<Array<{ Current_Kilometer: string }> | { list: Array<{ Current_Kilometer: string }> }>(
+        `records?kind=refuel&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
+      )
+      const list = Array.isArray(data) ? data : data.list
+      return list.filter((r) => Number(r.Current_Kilometer) === previous + 800 || Number(r.Current_Kilometer) === previous + 300).length
+    }
+    await expect.poll(filed, { timeout: 10000 }).toBe(1)
+    await expect.poll(() => top(REFUEL_LIST).getByText('发送失败').count()).toBe(0)
+    expect(await filed()).toBe(1)
   })
 
   it('two drivers on one phone: driver 3 never sees or sends driver 1\'s records; driver 1 sends them after the next login', { timeout: 120000 }, async () => {

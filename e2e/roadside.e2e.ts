@@ -221,6 +221,11 @@ describe('a save whose reply is lost', () => {
     await refuel.locator('[data-test="submit"]').click()
     await toast(NETWORK).waitFor()
     expect(await count('refuel')).toBe(before + 1)
+    // not kept on the phone: the driver tries again at once
+    const keep = page.locator('.van-dialog', { hasText: '网络不可用，是否先保存在手机上，有网络时自动提交？' })
+    await keep.waitFor()
+    await keep.locator('.van-dialog__cancel').click()
+    await keep.waitFor({ state: 'hidden' })
     await expect.poll(() => refuel.locator('[data-test="submit"]').getAttribute('class')).not.toContain('van-button--loading')
     await gone(NETWORK)
     await refuel.locator('[data-test="submit"]').click()
