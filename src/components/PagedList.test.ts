@@ -3,6 +3,8 @@ import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import PagedList from './PagedList.vue'
 import { mountPage } from '@/test/page'
+import { writeLoginRecord } from '@/app/login-record'
+import { removeKeptLists } from '@/app/list-cache'
 
 function pages(total: number, fail = new Set<number>()) {
   const asked: number[] = []
@@ -18,11 +20,11 @@ function pages(total: number, fail = new Set<number>()) {
   return { asked, load }
 }
 
-async function mountList(load: (p: number, s: number) => Promise<{ rows: { n: number }[]; total?: number }>) {
+async function mountList(load: (p: number, s: number) => Promise<{ rows: { n: number }[]; total?: number }>, extra: Record<string, unknown> = {}) {
   const rows = ref<{ n: number }[]>([])
   const listRef = ref<{ reload: () => Promise<void> } | null>(null)
   const Page = defineComponent({
-    setup: () => () => h(PagedList, { ref: listRef, load, rows: rows.value, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, { default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, String(item.n)) }),
+    setup: () => () => h(PagedList, { ref: listRef, load, rows: rows.value, ...extra, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, { default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, String(item.n)) }),
   })
   const p = await mountPage(Page)
   await flushPromises()
@@ -99,5 +101,33 @@ describe('the paged list', () => {
     expect(renders.get(1)).toBe(1)
     expect(renders.get(2)).toBe(2)
     expect(p.wrapper.findAll('.row')[1].text()).toBe('v2')
+  })
+
+  describe('kept on the phone', () => {
+    it('shows the first page it last loaded when it cannot load, with the retry below, per driver; logout removes it', async () => {
+      writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+      const first = await mountList(pages(3).load, { keepAs: 'goods/VG10001' })
+      expect(first.rows.value).toHaveLength(3)
+      first.p.wrapper.unmount()
+      await flushPromises()
+
+      const offline = await mountList(() => Promise.reject(new Error('offline')), { keepAs: 'goods/VG10001' })
+      await flushPromises()
+      expect(offline.p.wrapper.findAll('.row').map((r) => r.text())).toEqual(['1', '2', '3'])
+      expect(offline.p.wrapper.text()).toContain('加载失败，点击重试')
+      offline.p.wrapper.unmount()
+
+      writeLoginRecord({ token: 't3', Driver_Id: 3 } as never)
+      const other = await mountList(() => Promise.reject(new Error('offline')), { keepAs: 'goods/VG10001' })
+      await flushPromises()
+      expect(other.p.wrapper.findAll('.row')).toHaveLength(0)
+      other.p.wrapper.unmount()
+
+      writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+      await removeKeptLists()
+      const after = await mountList(() => Promise.reject(new Error('offline')), { keepAs: 'goods/VG10001' })
+      await flushPromises()
+      expect(after.p.wrapper.findAll('.row')).toHaveLength(0)
+    })
   })
 })
