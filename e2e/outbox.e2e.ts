@@ -293,6 +293,22 @@ describe('records kept on the phone', () => {
     expect(await filed()).toBe(1)
   })
 
+  it('a list that cannot load shows the first page it last loaded, under the offline bar, with the retry below', { timeout: 120000 }, async () => {
+    await openList()
+    await cards().first().waitFor()
+    const plates = await top(LIST).locator('.trans-card__plate').allTextContents()
+    await context.setOffline(true)
+    // launched again without coverage: the offline shell draws the app, the list comes from the phone
+    await page.reload()
+    await top(LIST).locator('[data-testid="offline-bar"]').waitFor()
+    await top(LIST).getByText('加载失败，点击重试').waitFor()
+    expect(await top(LIST).locator('.trans-card__plate').allTextContents()).toEqual(plates.slice(0, 10))
+    await shot('outbox-list-offline')
+    await context.setOffline(false)
+    await top(LIST).getByText('加载失败，点击重试').click()
+    await expect.poll(() => top(LIST).getByText('加载失败，点击重试').count()).toBe(0)
+  })
+
   it('two drivers on one phone: driver 3 never sees or sends driver 1\'s records; driver 1 sends them after the next login', { timeout: 120000 }, async () => {
     await openList()
     await cards().first().waitFor()
