@@ -4,6 +4,8 @@ import { fake, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import Delivery from './delivery.vue'
 import { NOT_LOADED } from './use-goods-form'
+import { writeLoginRecord } from '@/app/login-record'
+import { KEEP_QUESTION, outbox } from '@/app/outbox'
 
 const RECORD = {
   Goods_Id: 33,
@@ -173,6 +175,35 @@ describe('the delivery page', () => {
     await settle()
     await confirm(p)
     expect(saves()[0].body).toMatchObject({ Goods_Weightfa: '32.56', Goods_Ticketfa: 'FH-0001', Goods_TicketPic: '/upload/202612/fake.jpg' })
+  })
+
+  it('without network keeps the delivery with its photo on the phone; opened again from the list it goes once saved online', async () => {
+    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    serve(RECORD)
+    const p = await open()
+    await typePlate(p, '晋A99999')
+    await p.wrapper.find('[data-test="weight"] input').setValue('32.56')
+    fake().setOnline(false)
+    fake().pickQueue.push({ file: new Blob(['x'], { type: 'image/jpeg' }), name: 'ticket.jpg', localUrl: 'blob:ticket' })
+    await p.wrapper.find('[data-test="upload-box"]').trigger('click')
+    await settle()
+    await confirm(p)
+    expect(fake().confirms.map((c) => c.content)).toEqual([KEEP_QUESTION])
+    expect(saves()).toHaveLength(0)
+    const [kept] = outbox.records
+    expect([kept.kind, kept.unit, kept.operation, kept.fields.Goods_Weightfa, kept.pictures.map((x) => x.field)]).toEqual(['plan', 'VG10001', 'GoodsUpdate', '32.56', ['Goods_TicketPic']])
+    expect(fake().toasts.at(-1)).toBe('已保存在手机上')
+    expect(backs()).toHaveLength(1)
+    p.wrapper.unmount()
+
+    fake().setOnline(true)
+    const again = await mountPage(Delivery, { path: 'pages/plan/delivery', query: { Kept_Id: kept.id } })
+    await settle()
+    expect((again.wrapper.find('[data-test="weight"] input').element as HTMLInputElement).value).toBe('32.56')
+    expect(again.wrapper.find('[data-test="upload-waiting"]').exists()).toBe(true)
+    await confirm(again)
+    await vi.waitFor(() => expect(outbox.records).toHaveLength(0))
+    expect(saves().map((r) => r.body)).toEqual([expect.objectContaining({ Goods_Id: 33, Goods_Weightfa: '32.56', Goods_TicketPic: '/upload/202612/fake.jpg' })])
   })
 
   it('runs the same confirm from the title-bar button', async () => {

@@ -5,9 +5,11 @@
 // Sequence of a delivery: the page opens at 09:05 and reads "2026-12-23",
 // "09:05"; the record arrives and takes that date and time on its own side;
 // the driver confirms at 09:20; the record is sent with 09:05.
-import { onUnmounted, ref } from 'vue'
+import { onUnmounted, reactive, ref } from 'vue'
 import { platform } from '@/platform'
-import { api, logFailure } from '@/net/api'
+import { api, isTransportFailure, logFailure } from '@/net/api'
+import type { LocalPicture } from '@/net/upload'
+import { askToKeep, keepRecord, KEPT_TEXT, readKept, sendOutbox } from '@/app/outbox'
 import { formatTime } from '@/net/utils'
 import { nav } from '@/frame'
 
@@ -47,12 +49,45 @@ export function useGoodsForm(side: SideFields, where: string) {
   /** The save has been sent: the button shows it is busy (not while the dialog asks). */
   const sending = ref(false)
   let goodsId = ''
+  /** The record kept on the phone this page was opened from. */
+  let keptId = ''
+  /** Ticket photos picked without network: kept with the record, uploaded before it is sent. */
+  const localPictures = reactive<Record<string, LocalPicture>>({})
+
+  /** A picture box's change: its stored path, or its local copy while there is no network. */
+  function onPicture(e: { url: string; local?: LocalPicture }, name: string): void {
+    record.value[name] = e.url
+    if (e.local) localPictures[name] = e.local
+    else delete localPictures[name]
+  }
+
+  /** A delivery or receipt kept on the phone, opened from the plan list: the record as it was kept, with its photos. */
+  async function loadKept(id: string): Promise<void> {
+    keptId = id
+    const rec = await readKept(id)
+    if (!rec) {
+      state.value = 'failed'
+      return
+    }
+    const kept = { ...(rec.form as GoodsRecord) }
+    for (const pic of rec.pictures) {
+      if (pic.path) kept[pic.field] = pic.path
+      else localPictures[pic.field] = { file: pic.file, name: pic.name, fileType: pic.fileType }
+    }
+    goodsId = text(kept.Goods_Id)
+    record.value = kept
+    state.value = 'ready'
+  }
   // The driver may leave while the save is on its way; the list below must
   // not be closed by this page's success arriving afterwards.
   let closed = false
   onUnmounted(() => (closed = true))
 
   function load(query: Record<string, string>): void {
+    if (query.Kept_Id) {
+      void loadKept(query.Kept_Id)
+      return
+    }
     goodsId = query.Goods_Id ?? ''
     // One reading of the clock, so the date and the time belong together.
     const [date, time] = formatTime('yyyy-MM-dd HH:mm').split(' ')
@@ -102,17 +137,53 @@ export function useGoodsForm(side: SideFields, where: string) {
         saving.value = false
         return
       }
+      // without network (or with a photo only on the phone) it may be kept on the phone; a kept one is kept again
+      if (keptId || Object.keys(localPictures).length > 0 || !platform.network.online()) {
+        await keep(copy)
+        return
+      }
       sending.value = true
       await api.GoodsUpdate(copy)
     } catch (err) {
       // The client has shown the refusal; the page keeps the driver's input.
       logFailure(where, err)
-      saving.value = false
       sending.value = false
+      if (isTransportFailure(err)) await keep(copy)
+      else saving.value = false
       return
     }
     if (!closed) nav.back()
   }
 
-  return { record, state, saving, sending, load, submit }
+  async function keep(copy: GoodsRecord): Promise<void> {
+    if (!keptId && !(await askToKeep())) {
+      saving.value = false
+      return
+    }
+    const pictures = Object.entries(localPictures).map(([field, p]) => ({ field, ...p }))
+    try {
+      await keepRecord({
+        id: keptId || undefined,
+        unit: text(copy.Main_UnitId),
+        kind: 'plan',
+        operation: 'GoodsUpdate',
+        fields: { ...copy },
+        pictures,
+        // as it goes: a plate typed on the page is part of it
+        form: { ...copy },
+        // the page it opens again in
+        card: { ...copy, kept_page: side === RECEIPT_SIDE ? 'receipt' : 'delivery' },
+      })
+    } catch (err) {
+      logFailure(where, err)
+      saving.value = false
+      platform.ui.toast('保存失败')
+      return
+    }
+    if (platform.network.online() && keptId) void sendOutbox()
+    else platform.ui.toast(KEPT_TEXT)
+    if (!closed) nav.back()
+  }
+
+  return { record, state, saving, sending, load, submit, onPicture, localPictures }
 }
