@@ -309,6 +309,47 @@ describe('records kept on the phone', () => {
     await expect.poll(() => top(LIST).getByText('加载失败，点击重试').count()).toBe(0)
   })
 
+  it('a plan delivery confirmed offline shows on top of the plan list with "待发送", and is saved when the network is back', { timeout: 120000 }, async () => {
+    const PLAN = 'pages/plan/plan'
+    const DELIVERY = 'pages/plan/delivery'
+    const { Goods_Id: id } = await env.operator<{ Goods_Id: number }>('dispatch-plan', { Driver_MobilePhone: DEMO.mobile, Main_UnitId: 'VG10001' })
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}').token as string)
+    const accepted = await fetch(`${env.url}/application/plan/changePlanStatus`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token },
+      body: JSON.stringify({ plan_status: 5, Goods_Id: id }),
+    })
+    expect(((await accepted.json()) as { code: number }).code).toBe(200)
+    await openList('VG10001', PLAN)
+    const card = top(PLAN).locator(`.tv-row [data-goods-id="${id}"]`)
+    await card.waitFor()
+    await card.locator('[data-test="deliver"]').click()
+    const delivery = top(DELIVERY)
+    await delivery.locator('[data-test="confirm"]').waitFor()
+    await expect.poll(() => delivery.locator('.goods-form__card').first().textContent()).not.toBe('')
+    if (await delivery.locator('[data-test="plate"] input').count()) await delivery.locator('[data-test="plate"] input').fill('晋A99999')
+    await delivery.locator('[data-test="weight"] input').fill('31.5')
+    await context.setOffline(true)
+    await delivery.locator('[data-test="confirm"]').click()
+    const dialog = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
+    await dialog.waitFor()
+    await dialog.locator('.van-dialog__confirm').click()
+    await toast('已保存在手机上').waitFor()
+    const kept = top(PLAN).locator('[data-test="kept-card"]')
+    await expect.poll(() => kept.first().locator('.plan-kept__state').textContent()).toContain('待发送')
+    await shot('outbox-plan-list')
+
+    await context.setOffline(false)
+    const weight = async () => {
+      const data = await env.operator<Array<{ Goods_Id: number; Goods_Weightfa: string }> | { list: Array<{ Goods_Id: number; Goods_Weightfa: string }> }>(
+        `records?kind=plan&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
+      )
+      return (Array.isArray(data) ? data : data.list).find((r) => r.Goods_Id === id)?.Goods_Weightfa
+    }
+    await expect.poll(weight, { timeout: 10000 }).toMatch(/^31\.50?$/)
+    await expect.poll(() => kept.count(), { timeout: 10000 }).toBe(0)
+  })
+
   it('two drivers on one phone: driver 3 never sees or sends driver 1\'s records; driver 1 sends them after the next login', { timeout: 120000 }, async () => {
     await openList()
     await cards().first().waitFor()
