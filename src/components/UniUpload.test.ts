@@ -114,6 +114,7 @@ describe('UniUpload', () => {
     ['a reply without data', () => ({ status: 200, text: JSON.stringify({ code: 500, message: 'too big' }) })],
     ['a reply with an empty data list', () => ({ status: 200, text: JSON.stringify({ code: 200, data: [] }) })],
     ['a reply whose path is not text', () => ({ status: 200, text: JSON.stringify({ code: 200, data: [{}] }) })],
+    ['a lost connection, in a form that keeps no records on the phone', () => Promise.reject(new Error('network'))],
   ])('%s clears the box, toasts "上传失败" and leaves the field alone', async (_name, reply) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     fake().uploadReply = reply as never
@@ -130,7 +131,7 @@ describe('UniUpload', () => {
     /** The box in a form that keeps the local copy as well as the path. */
     function mountKeeping() {
       const got: Array<{ url: string; local?: { name: string } }> = []
-      const w = mount(defineComponent({ setup: () => () => h(UniUpload, { onChange: (e: (typeof got)[number]) => got.push(e) }) }))
+      const w = mount(defineComponent({ setup: () => () => h(UniUpload, { keepLocal: true, onChange: (e: (typeof got)[number]) => got.push(e) }) }))
       return { w, got, waiting: () => w.find('[data-test="upload-waiting"]') }
     }
 
