@@ -268,6 +268,11 @@ describe('a save whose reply is lost', () => {
     await phone.shot('roadside-claim-busy')
     release()
     await toast(NETWORK).waitFor()
+    // not kept on the phone: the driver tries again at once
+    const keep = page.locator('.van-dialog', { hasText: '网络不可用，是否先保存在手机上，有网络时自动提交？' })
+    await keep.waitFor()
+    await keep.locator('.van-dialog__cancel').click()
+    await keep.waitFor({ state: 'hidden' })
     await expect.poll(() => confirm.getAttribute('aria-busy')).toBe('false')
     expect(await count('report')).toBe(before + 1)
     await gone(NETWORK)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { KEEP_QUESTION, outbox } from '@/app/outbox'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
 import { useAppStore } from '@/app/store'
@@ -371,6 +372,31 @@ describe('claim form, create page', () => {
     const items = JSON.parse(saved()[0].expend_detail) as Array<{ Img_Path: string }>
     expect(items.map((i) => i.Img_Path).filter(Boolean)).toEqual(paths)
     expect(items[0].Img_Path).toBe('')
+  })
+
+  it('without network keeps the claim on the phone; opened again from its list it goes once saved online', async () => {
+    const p = await mounted(openCreate())
+    fake().storage.set('user_info', { token: 't', Driver_Id: 1, Driver_Name: '张师傅', Message_State: 2 })
+    await addItem('12.5', '2')
+    fake().setOnline(false)
+    await p.tapButton(0)
+    await settle()
+    expect(fake().confirms.map((c) => c.content)).toEqual([KEEP_QUESTION])
+    expect(saved()).toHaveLength(0)
+    const [kept] = outbox.records
+    expect([kept.kind, kept.unit, kept.operation, kept.fields.Expend_Amount_Total]).toEqual(['claim', '1', 'createReportItem', 25])
+    expect(kept.card).toMatchObject({ Expend_Count_Total: '2.00', Expend_Amount_Total: '25.00', detail: [{ Amount: '2', Amount_Reimbursement: '25.00' }] })
+    expect(fake().toasts.at(-1)).toBe('已保存在手机上')
+    p.wrapper.unmount()
+
+    fake().setOnline(true)
+    const again = await mounted(mountPage(Create, { path: 'pages/reimbursement/reimbursementCreate', query: { Main_UnitId: '1', Kept_Id: kept.id } }))
+    await settle()
+    expect(rows()).toEqual([[expect.any(String), '2', '¥25.00']])
+    await again.tapButton(0)
+    await vi.waitFor(() => expect(outbox.records).toHaveLength(0))
+    expect(saved()).toHaveLength(1)
+    expect(saved()[0]).toMatchObject({ Expend_Amount_Total: 25, Main_UnitId: '1' })
   })
 
   it('does not go back on its own once the driver has left during the pause after a save', async () => {
