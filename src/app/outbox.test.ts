@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { writeLoginRecord } from './login-record'
 import { api, TransportFailure } from '@/net/api'
-import { keepRecord, keptCount, loadOutbox, outbox, readKept, sendOutbox, startOutbox, type KeepInput, type KeptState } from './outbox'
+import { keepRecord, keptCount, keptFor, loadOutbox, outbox, readKept, sendOutbox, startOutbox, type KeepInput, type KeptState } from './outbox'
 
 const loginAs = (Driver_Id: number, token = `t${Driver_Id}`) => writeLoginRecord({ token, Driver_Id } as never)
 const picture = (field: string, size = 3) => ({ field, file: new Blob([new Uint8Array(size)]), name: `${field}.jpg`, fileType: 'appWayill' })
@@ -42,9 +42,14 @@ describe('the outbox', () => {
     expect(kept.key).toMatch(/^[0-9a-f-]{36}$/)
     expect(keptCount('VG10001')).toBe(1)
     loginAs(3)
+    // shown for driver 3 neither before nor after the outbox is read again
+    expect(keptFor(() => 'VG10001', 'goods').value).toEqual([])
+    expect(keptCount('VG10001')).toBe(0)
     await loadOutbox()
     expect(outbox.records).toEqual([])
     expect(await readKept(kept.id)).toBeUndefined()
+    // nor by an address that names driver 1's record under driver 3
+    expect(await readKept(`../${encodeURIComponent('1')}/${kept.id}`)).toBeUndefined()
   })
 
   it('uploads the pictures first, then sends the record with its kept key, and is sent: removed, toasted', async () => {

@@ -129,18 +129,22 @@ export async function loadOutbox(): Promise<readonly KeptRecord[]> {
 
 /** The kept records of one list (unit and kind), oldest first. */
 export function keptFor(unit: () => string, kind: string) {
-  return computed(() => state.records.filter((r) => r.unit === unit() && r.kind === kind))
+  // the driver logged in now: records read for another one are never shown, even before the next read
+  return computed(() => state.records.filter((r) => r.unit === unit() && r.kind === kind && r.driver === driverId()))
 }
 
 /** How many records of a unit wait to be sent. */
 export function keptCount(unit: string): number {
-  return state.records.filter((r) => r.unit === unit).length
+  const driver = driverId()
+  return state.records.filter((r) => r.unit === unit && r.driver === driver).length
 }
 
 export async function readKept(id: string): Promise<KeptRecord | undefined> {
   const driver = driverId()
   if (!driver) return undefined
-  return platform.outbox.get<KeptRecord>(keyOf(driver, id))
+  const rec = await platform.outbox.get<KeptRecord>(keyOf(driver, id))
+  // an address's id never opens another driver's record
+  return rec && typeof rec === 'object' && rec.driver === driver ? rec : undefined
 }
 
 const bodyOf = (rec: Pick<KeptRecord, 'fields' | 'pictures'>): Record<string, unknown> => {
