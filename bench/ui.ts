@@ -87,8 +87,9 @@ const RECORDER = `(() => {
 interface Tapped {
   /** Event timing of the tap: from the touch to the next paint. */
   tapToPaint: number
-  /** Longest frame during the 280 ms slide, and in the second after the tap. */
+  /** Longest frame during the 280 ms slide, in the 720 ms after it (the page's body mounts then), and in the second after the tap. */
   slideFrame: number
+  afterSlideFrame: number
   secondFrame: number
 }
 
@@ -101,10 +102,11 @@ async function measureTap(page: Page, cdp: CDPSession, selector: string, settled
   return page.evaluate(`(() => {
     const w = window, at = w.__tapAt;
     const frames = w.__frames.filter((f) => f[0] >= at - 1);
-    const longest = (until) => Math.max(0, ...frames.filter((f) => f[0] < at + until).map((f) => f[1]));
+    // a frame counts for the span it ends in
+    const longest = (until, since = 0) => Math.max(0, ...frames.filter((f) => f[0] + f[1] > at + since && f[0] < at + until).map((f) => f[1]));
     const names = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click'];
     const events = w.__events.filter((e) => e.start >= at - 5 && names.includes(e.name));
-    return { at, tapToPaint: Math.max(0, ...events.map((e) => e.duration)), slideFrame: longest(280), secondFrame: longest(1000) };
+    return { at, tapToPaint: Math.max(0, ...events.map((e) => e.duration)), slideFrame: longest(280), afterSlideFrame: longest(1000, 280), secondFrame: longest(1000) };
   })()`)
 }
 
@@ -180,7 +182,7 @@ async function lighthouseRuns(targets: Array<{ name: string; url: string; login:
     userDataDir: profile,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
   })
-  const results: Record<string, Array<{ score: number; fcp: number; lcp: number; tbt: number; cls: number }>> = {}
+  const results: Record<string, Array<{ score: number; fcp: number; lcp: number; tbt: number; cls: number; cached: number }>> = {}
   try {
     // the login record the logged-in pages start from, kept in this profile
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
@@ -199,7 +201,17 @@ async function lighthouseRuns(targets: Array<{ name: string; url: string; login:
     await browser.close()
     for (let run = 0; run < RUNS; run++) {
       for (const t of targets) {
-        const r = await lighthouse(t.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+        // every run a first visit: the service worker is unregistered and its
+        // caches and the HTTP cache are cleared before (and after) each run,
+        // while the login record in local storage and IndexedDB stays
+        const r = await lighthouse(t.url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          disableStorageReset: false,
+          clearStorageTypes: ['service_workers', 'cache_storage'],
+        })
         const lhr = r!.lhr
         const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN
         ;(results[t.name] ??= []).push({
@@ -208,6 +220,9 @@ async function lighthouseRuns(targets: Array<{ name: string; url: string; login:
           lcp: a('largest-contentful-paint'),
           tbt: a('total-blocking-time'),
           cls: a('cumulative-layout-shift'),
+          cached: ((lhr.audits['network-requests']?.details as { items?: Array<{ transferSize?: number; resourceType?: string }> } | undefined)?.items ?? []).filter(
+            (x) => (x.resourceType === 'Script' || x.resourceType === 'Stylesheet') && !x.transferSize,
+          ).length,
         })
       }
       process.stdout.write(`  lighthouse run ${run + 1}/${RUNS} done\n`)
@@ -257,6 +272,7 @@ async function main() {
     line('elements', few.elements, many.elements)
     line('event listeners', few.listeners, many.listeners)
     line('longest frame, push to a record', few.tap.slideFrame, many.tap.slideFrame)
+    line('longest frame, 720 ms after its slide', few.tap.afterSlideFrame, many.tap.afterSlideFrame)
     line('longest frame, 1 s after that tap', few.tap.secondFrame, many.tap.secondFrame)
     line('longest frame, 1 s after back', few.backFrame, many.backFrame)
 
@@ -268,7 +284,7 @@ async function main() {
     const push = await measureTap(page, cdp, '[data-testid=tab-middle]', () =>
       page.locator('[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
     )
-    console.log(`\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the second after the tap ${fmt(push.secondFrame)} ms`)
+    console.log(`\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the 720 ms after it (the body mounts) ${fmt(push.afterSlideFrame)} ms`)
     await context.close()
 
     if (LIGHTHOUSE) {
@@ -288,6 +304,8 @@ async function main() {
         console.log(
           `${t.name.padEnd(26)} ${fmt(m(t.name, 'score')).padStart(6)} ${fmt(m(t.name, 'fcp')).padStart(7)} ${fmt(m(t.name, 'lcp')).padStart(7)} ${fmt(m(t.name, 'tbt')).padStart(6)} ${fmt(m(t.name, 'cls'), 3).padStart(6)}   ${res[t.name].map((r) => r.score).join(' ')}`,
         )
+      const cached = Object.values(res).flat().reduce((n, r) => n + r.cached, 0)
+      console.log(`scripts and stylesheets that came from a cache instead of the network, all runs: ${cached}`)
       const ratios = res['home tab'].map((r, i) => r.fcp / res['bare Vue + Vant tab page'][i].fcp)
       console.log(`home tab FCP vs the bare page: ${fmt(median(ratios), 2)}× (median of the interleaved pairs; ${ratios.map((x) => x.toFixed(2)).join(' ')})`)
     }

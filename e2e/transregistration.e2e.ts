@@ -74,7 +74,7 @@ async function swipeLeft(target: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
   // The cell slides open or back over a moment.
-  await atRest(target.locator('.van-swipe-cell__wrapper'))
+  await atRest(target.locator('.tv-swipe__track'))
 }
 
 /** Waits until an animated element has stopped moving. */

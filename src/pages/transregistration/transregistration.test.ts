@@ -129,7 +129,7 @@ describe('the transport registration list', () => {
   ])('with Driver_Create_Goods %s lets only unaudited records be swiped: %j', async (create, disabled) => {
     serve([item(1, 1), item(2, 2)])
     const p = await open({ Driver_Create_Goods: create })
-    expect(p.wrapper.findAllComponents({ name: 'van-swipe-cell' }).map((c) => c.props('disabled'))).toEqual(disabled)
+    expect(p.wrapper.findAll('.tv-swipe').map((c) => c.attributes('data-disabled') !== undefined)).toEqual(disabled)
   })
 
   it('"添加" opens the create form when the unit allows it, else says "当前不可添加"', async () => {
