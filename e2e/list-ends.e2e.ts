@@ -4,14 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { startEnv, UNIT_KEYS, type Env, type Phone } from './harness'
 
 const ROWS = 60
 
 let env: Env
 let phone: Phone
-let page: Page
 
 /** Copies driver 1's rows of `table` in unit 1 (those `where` picks) until there are ROWS of them. */
 function grow(db: Database.Database, table: string, id: string, where: string, skip: string[] = []) {
@@ -36,7 +35,6 @@ beforeAll(async () => {
   })()
   db.close()
   phone = await env.phone()
-  page = phone.page
   await phone.login()
 })
 afterAll(() => env?.close())

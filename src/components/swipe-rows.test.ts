@@ -32,7 +32,7 @@ describe('the shared swipe controller', () => {
   let ctl: SwipeRows
   beforeEach(() => {
     vi.useFakeTimers()
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(80)
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 80 } as DOMRect)
     root = rows()
     ctl = swipeRows(root)
   })

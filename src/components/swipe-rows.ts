@@ -81,7 +81,9 @@ export function swipeRows(root: HTMLElement, doc: Document = root.ownerDocument)
     const track = trackOf(row)
     const actions = actionsOf(row)
     if (!track || !actions) return
-    drag = { row, track, width: actions.offsetWidth, startX: t.clientX, startY: t.clientY, startOffset: open?.row === row ? -actions.offsetWidth : 0, direction: '', offset: 0 }
+    // the exact width, fractions included, as the actions are laid out
+    const width = actions.getBoundingClientRect().width
+    drag = { row, track, width, startX: t.clientX, startY: t.clientY, startOffset: open?.row === row ? -width : 0, direction: '', offset: 0 }
     drag.offset = drag.startOffset
   }
 

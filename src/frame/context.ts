@@ -92,6 +92,39 @@ export class PageContext {
     this.busyButtons.value = next
   }
 
+  // Parts of the body that mount after the rest (`LaterPart`), one a frame in
+  // the order they were met, each once the frame before it has painted: a long
+  // form mounts as a few short tasks instead of one long one.
+  private later: Array<() => void> = []
+  private pacing = false
+
+  /** Queues a part of the body; `show` mounts it. */
+  deferPart(show: () => void): () => void {
+    this.later.push(show)
+    this.pace()
+    return () => {
+      const i = this.later.indexOf(show)
+      if (i >= 0) this.later.splice(i, 1)
+    }
+  }
+
+  private pace(): void {
+    if (this.pacing || !this.later.length) return
+    this.pacing = true
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.pacing = false
+        this.later.shift()?.()
+        this.pace()
+      }),
+    )
+  }
+
+  /** Mounts every queued part at once (a page mounted outside the frame's pacing, as in tests). */
+  showAllParts(): void {
+    while (this.later.length) this.later.shift()!()
+  }
+
   scrollTo(top: number, smooth = false): void {
     this.scrollEl.value?.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' })
   }

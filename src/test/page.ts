@@ -83,6 +83,10 @@ export async function mountPage(component: Component, opts: { path?: string; que
   ctx.show()
   await nextTick()
   await flushPromises()
+  // the parts that the frame mounts a frame later are there at once
+  ctx.showAllParts()
+  await nextTick()
+  await flushPromises()
   const settle = async () => {
     await nextTick()
     await flushPromises()
