@@ -10,6 +10,7 @@ import { ceilDivide, minus, money, plus, times, toText } from '../src/domain/dec
 import { hashPassword, randomSecret } from './security.ts'
 import { card, logo, meter, ticket } from './png.ts'
 import type { Services } from './services.ts'
+import { compilerFor } from './schema.ts'
 
 const DAY = 86400000
 
@@ -67,31 +68,63 @@ let demoHash: string | undefined
  * upload. Its name is random, as an upload's is: the demo's identity pictures
  * must not have the same address in every installation.
  */
-function picture(s: Services, name: string, make: () => Buffer, month: string, fileType = 'seed'): string {
+function picture(filesDir: string, put: Put, name: string, make: () => Buffer, month: string, fileType = 'seed'): string {
   const bytes = draw(name, make)
   const file = `${randomSecret(16)}.png`
   const rel = `/upload/${month}/${file}`
-  const dir = path.join(s.filesDir, 'upload', month)
+  const dir = path.join(filesDir, 'upload', month)
   fs.mkdirSync(dir, { recursive: true })
-  fs.writeFileSync(path.join(dir, file), bytes)
-  s.q('INSERT OR IGNORE INTO uploads (path, driver_id, file_type, size, created_at) VALUES (?, NULL, ?, ?, ?)').run(
-    rel,
-    fileType,
-    bytes.length,
-    now(),
-  )
+  fs.writeFileSync(path.join(dir, file), bytes, { flag: 'wx' })
+  put('uploads', { path: rel, driver_id: null, file_type: fileType, size: bytes.length, created_at: now() })
   return rel
 }
 
+export type Row = Record<string, string | number | null>
+type Put = (table: string, row: Row) => void
+
+/** An insert of positional values into the named columns. */
+const into =
+  (put: Put, table: string, columns: string) =>
+  (...values: Array<string | number | null>): void => {
+    const names = columns.split(',').map((c) => c.trim())
+    if (names.length !== values.length) throw new Error(`${table}: ${names.length} columns, ${values.length} values`)
+    put(table, Object.fromEntries(names.map((n, i) => [n, values[i]])))
+  }
+
+/** Seeds the SQLite database of an empty platform. */
 export function seedDemo(s: Services): void {
   const { db, q } = s
   if ((q('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n > 0) return
+  const t0 = now()
+  const rows = demoRows(s.filesDir)
+  const compiler = compilerFor('sqlite')
+  db.transaction(() => {
+    for (const [table, row] of rows) {
+      const c = compiler.insertInto(table as never).values(row as never).compile()
+      q(c.sql).run(...(c.parameters as unknown[]))
+    }
+  })()
+  s.log(`[seed] demo platform seeded in ${now() - t0} ms`)
+}
+
+/**
+ * The demo's rows, table by table in an order the foreign keys accept, every
+ * id named; its pictures are written under `filesDir` meanwhile.
+ */
+export function demoRows(filesDir: string): Array<[table: string, row: Row]> {
+  const rows: Array<[string, Row]> = []
+  const put: Put = (table, row) => rows.push([table, row])
+  fillDemo(filesDir, put)
+  return rows
+}
+
+function fillDemo(filesDir: string, put: Put): void {
   const t0 = now()
   const d = new Date(t0)
   const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`
   const day = (offset: number) => ymd(t0 + offset * DAY)
 
-  db.transaction(() => {
+  {
     // pictures
     const tickets = (
       [
@@ -102,8 +135,8 @@ export function seedDemo(s: Services): void {
         [22, 160, 133],
         [52, 73, 94],
       ] as const
-    ).map((tint, i) => picture(s, `ticket${i}`, () => ticket(tint, i), month))
-    const meters = [0, 1, 2, 3].map((i) => picture(s, `meter${i}`, () => meter(i), month))
+    ).map((tint, i) => picture(filesDir, put, `ticket${i}`, () => ticket(tint, i), month))
+    const meters = [0, 1, 2, 3].map((i) => picture(filesDir, put, `meter${i}`, () => meter(i), month))
     const logos = (
       [
         [25, 118, 210],
@@ -112,15 +145,15 @@ export function seedDemo(s: Services): void {
         [239, 108, 0],
         [94, 53, 177],
       ] as const
-    ).map((c, i) => picture(s, `logo${i}`, () => logo(c), month))
-    const idFront = picture(s, 'idFront', () => card([86, 156, 214], false), month, 'appIdCard')
-    const idBack = picture(s, 'idBack', () => card([86, 156, 214], true), month, 'appIdCard')
-    const licFront = picture(s, 'licFront', () => card([120, 144, 156], false), month, 'appDriving')
-    const licBack = picture(s, 'licBack', () => card([120, 144, 156], true), month, 'appDriving')
+    ).map((c, i) => picture(filesDir, put, `logo${i}`, () => logo(c), month))
+    const idFront = picture(filesDir, put, 'idFront', () => card([86, 156, 214], false), month, 'appIdCard')
+    const idBack = picture(filesDir, put, 'idBack', () => card([86, 156, 214], true), month, 'appIdCard')
+    const licFront = picture(filesDir, put, 'licFront', () => card([120, 144, 156], false), month, 'appDriving')
+    const licBack = picture(filesDir, put, 'licBack', () => card([120, 144, 156], true), month, 'appDriving')
 
     // places
     for (const p of Object.values(PLACES)) {
-      q('INSERT INTO places (address, province, city, district, lng, lat) VALUES (?, ?, ?, ?, ?, ?)').run(
+      into(put, 'places', 'address, province, city, district, lng, lat')(
         p.address,
         p.province,
         p.city,
@@ -133,12 +166,13 @@ export function seedDemo(s: Services): void {
     // drivers
     const pw = (demoHash ??= hashPassword('123456'))
     const addDriver = (id: number, phone: string, name: string, state: number, use: number, complete: boolean) =>
-      q(
-        `INSERT INTO drivers (Driver_Id, Driver_MobilePhone, pw_hash, Driver_Name, Message_State, profile_use,
+      into(
+        put,
+        'drivers',
+        `Driver_Id, Driver_MobilePhone, pw_hash, Driver_Name, Message_State, profile_use,
            Driver_IDCardNum, Driver_LicenseNum, Driver_License_Type, Driver_IDcard, Driver_IDcard_Back, Driver_Card,
-           Driver_Vehicle_License_Back, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+           Driver_Vehicle_License_Back, created_at`,
+      )(
         id,
         phone,
         pw,
@@ -167,10 +201,11 @@ export function seedDemo(s: Services): void {
       [5, 'VG10005', '临汾鑫源能源有限公司', '鑫源能源', PLACES.xinyuan, '0357-4185520', 1],
     ]
     for (const [id, no, full, abbr, p, phone, create] of units) {
-      q(
-        `INSERT INTO units (Main_Id, Main_UnitId, Main_Name, Main_Abbreviation, Main_Logo, Main_Address, Main_Phone,
-           Driver_Create_Goods, Urea_Price) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '45.00')`,
-      ).run(id, no, full, abbr, logos[id - 1], p.address, phone, create)
+      into(
+        put,
+        'units',
+        `Main_Id, Main_UnitId, Main_Name, Main_Abbreviation, Main_Logo, Main_Address, Main_Phone, Driver_Create_Goods, Urea_Price`,
+      )(id, no, full, abbr, logos[id - 1], p.address, phone, create, '45.00')
     }
 
     // vehicles: [id, unit, plate, reading before any refuel]
@@ -185,7 +220,7 @@ export function seedDemo(s: Services): void {
       [8, 4, '晋D10001', 30000],
       [9, 5, '晋L20001', 25000],
     ]
-    for (const c of cars) q('INSERT INTO cars (Cars_Id, unit_id, Cars_License, start_kilometer) VALUES (?, ?, ?, ?)').run(...c)
+    for (const c of cars) into(put, 'cars', 'Cars_Id, unit_id, Cars_License, start_kilometer')(...c)
 
     const specifications: Array<[number, number, string]> = [
       [1, 1, '原煤 0-50mm'],
@@ -198,7 +233,7 @@ export function seedDemo(s: Services): void {
       [8, 4, '原煤 0-50mm'],
       [9, 5, '兰炭 10-30mm'],
     ]
-    for (const sp of specifications) q('INSERT INTO specifications (Specification_Id, unit_id, Specification_NameSize) VALUES (?, ?, ?)').run(...sp)
+    for (const sp of specifications) into(put, 'specifications', 'Specification_Id, unit_id, Specification_NameSize')(...sp)
 
     const companies: Array<[number, number, 'fa' | 'shou', string, string, string, Place]> = [
       [1, 1, 'fa', '晋北煤矿', 'JB001', '0352-6021188', PLACES.jinbei],
@@ -211,10 +246,11 @@ export function seedDemo(s: Services): void {
       [8, 2, 'shou', '大同第二发电厂', 'DT202', '0352-5012233', PLACES.power2],
     ]
     for (const [id, unit, side, name, acc, phone, p] of companies) {
-      q(
-        `INSERT INTO companies (Company_Id, unit_id, side, Company_Abbreviation, Company_Accountnumber, Company_Phone,
-           Company_Address) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, unit, side, name, acc, phone, p.address)
+      into(
+        put,
+        'companies',
+        'Company_Id, unit_id, side, Company_Abbreviation, Company_Accountnumber, Company_Phone, Company_Address',
+      )(id, unit, side, name, acc, phone, p.address)
     }
 
     const oils: Array<[number, number, string, string, string, string]> = [
@@ -226,7 +262,7 @@ export function seedDemo(s: Services): void {
       [6, 4, '0号柴油', '0#', '1号油罐', '7.55'],
       [7, 5, '0号柴油', '0#', '1号油罐', '7.60'],
     ]
-    for (const o of oils) q('INSERT INTO oils (ID, unit_id, Oil_Name, Oil_Code, Warehouse, Oli_Price) VALUES (?, ?, ?, ?, ?, ?)').run(...o)
+    for (const o of oils) into(put, 'oils', 'ID, unit_id, Oil_Name, Oil_Code, Warehouse, Oli_Price')(...o)
 
     // accounting subjects: unit → [type, [sub type, [[id, name]...]]...]
     const tree: Array<[number, Array<[string, Array<[string, Array<[number, string]>]>]>]> = [
@@ -240,16 +276,16 @@ export function seedDemo(s: Services): void {
       ],
       [2, [['运输费用', [['路桥费', [[201, '高速通行费']]]]], ['生活费用', [['餐费', [[202, '午餐']]]]]]],
     ]
+    let typeId = 0
+    const subjectType = into(put, 'subject_types', 'Type_Id, unit_id, parent_id, Type_Name, sort')
     for (const [unit, tops] of tree) {
       tops.forEach(([topName, mids], i) => {
-        const top = q('INSERT INTO subject_types (unit_id, parent_id, Type_Name, sort) VALUES (?, NULL, ?, ?)').run(unit, topName, i)
-          .lastInsertRowid
+        const top = ++typeId
+        subjectType(top, unit, null, topName, i)
         mids.forEach(([midName, leaves], j) => {
-          const mid = q('INSERT INTO subject_types (unit_id, parent_id, Type_Name, sort) VALUES (?, ?, ?, ?)').run(unit, top, midName, j)
-            .lastInsertRowid
-          leaves.forEach(([id, name], k) =>
-            q('INSERT INTO subjects (ID, unit_id, type_id, Subject_Name, sort) VALUES (?, ?, ?, ?, ?)').run(id, unit, mid, name, k),
-          )
+          const mid = ++typeId
+          subjectType(mid, unit, top, midName, j)
+          leaves.forEach(([id, name], k) => into(put, 'subjects', 'ID, unit_id, type_id, Subject_Name, sort')(id, unit, mid, name, k))
         })
       })
     }
@@ -261,20 +297,22 @@ export function seedDemo(s: Services): void {
       [1, 3, 1, null],
       [3, 1, 2, 4],
     ]
-    for (const b of bindings) {
-      q('INSERT INTO bindings (driver_id, unit_id, FUDriver_Use, car_id, created_at) VALUES (?, ?, ?, ?, ?)').run(...b, t0)
-    }
+    bindings.forEach((b, i) => into(put, 'bindings', 'ID, driver_id, unit_id, FUDriver_Use, car_id, created_at')(i + 1, ...b, t0))
 
     const plateOf = (id: number) => cars.find((c) => c[0] === id)![2]
-    const insertGoods = q(
-      `INSERT INTO goods (Goods_Id, driver_id, unit_id, is_plan, Driver_State, Car_Id, Cars_License, Goods_Specificationsfa,
+    const goodsRow = into(
+      put,
+      'goods',
+      `Goods_Id, driver_id, unit_id, is_plan, Driver_State, Car_Id, Cars_License, Goods_Specificationsfa,
          Goods_Specificationsshou, Goods_Comment, Goods_Datefa, Goods_Timefa, Goods_Companyfa, Goods_Weightfa, Goods_Ticketfa,
          Goods_Dateshou, Goods_Timeshou, Goods_Companyshou, Goods_Weightshou, Goods_Ticketshou, Goods_TicketPic,
-         Goods_TakeTicket, Goods_Weight_Error, Goods_Account, Goods_Status, Address_fa, Address_shou, created_at, updated_at)
-       VALUES (@Goods_Id, @driver, @unit, @is_plan, @state, @car, @plate, @specificationfa, @specificationshou, @comment, @datefa, @timefa,
-         @fa, @wfa, @tfa, @dateshou, @timeshou, @shou, @wshou, @tshou, @picfa, @picshou, @err, @account, @status,
-         @addrfa, @addrshou, @t, @t)`,
+         Goods_TakeTicket, Goods_Weight_Error, Goods_Account, Goods_Status, Address_fa, Address_shou, created_at, updated_at`,
     )
+    // the record's fields by their short names, in the columns' order
+    const goodsFields = ['Goods_Id', 'driver', 'unit', 'is_plan', 'state', 'car', 'plate', 'specificationfa', 'specificationshou', 'comment',
+      'datefa', 'timefa', 'fa', 'wfa', 'tfa', 'dateshou', 'timeshou', 'shou', 'wshou', 'tshou', 'picfa', 'picshou', 'err', 'account',
+      'status', 'addrfa', 'addrshou', 't', 't']
+    const insertGoods = { run: (g: Row) => goodsRow(...goodsFields.map((k) => g[k])) }
     const addressOf = (companyId: number) => companies.find((c) => c[0] === companyId)![6].address
     const weightError = (shou: string, fa: string) => (shou || fa ? toText(minus(shou, fa)) : '')
 
@@ -383,12 +421,20 @@ export function seedDemo(s: Services): void {
     // refuel records: A = 晋A12345 on site, a = off site; B = 晋A67890 on site, b = off site
     const pattern = 'AAaBAaAbAABaAaBAbAaBAAaAb'
     const reading: Record<number, number> = { 1: 119500, 2: 84200, 4: 52100 }
-    const insertRefuel = q(
-      `INSERT INTO refuels (ID, driver_id, unit_id, Cars_Id, Out_Date, OUT_Place, Oil_Code, Oil_Name, Previous_Kilometer,
+    const refuelRow = into(
+      put,
+      'refuels',
+      `ID, driver_id, unit_id, Cars_Id, Out_Date, OUT_Place, Oil_Code, Oil_Name, Previous_Kilometer,
          Current_Kilometer, Kilometers, Refueling_CAR, Refueling_MAC, Urea_Use, Hunderd_Fuel_Consumption, Oil_Remarks,
-         Out_Kilo_Pic, Out_Car_Pic, Out_Mac_Pic, Urea_Pic, Oli_Price, Urea_Price, Oli_Price_Amount, State, created_at, updated_at)
-       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '45.00', ?, ?, ?, ?)`,
+         Out_Kilo_Pic, Out_Car_Pic, Out_Mac_Pic, Urea_Pic, Oli_Price, Urea_Price, Oli_Price_Amount, State, created_at, updated_at`,
     )
+    // every seeded refuel is in unit 1, at its urea price
+    const insertRefuel = {
+      run: (id: number, driver: number, ...rest: Array<string | number>) => {
+        const urea = rest.length - 4
+        refuelRow(id, driver, 1, ...rest.slice(0, urea), '45.00', ...rest.slice(urea))
+      },
+    }
     const refuel = (id: number, driver: number, car: number, onSite: boolean, seq: number, audited: boolean) => {
       const oil = oils[seq % 3]
       const km = 380 + ((seq * 37) % 200)
@@ -440,19 +486,27 @@ export function seedDemo(s: Services): void {
       [7, 3, -8, 4, false, [[110, '28.00', '1.00', '', false]]],
       [8, 3, -3, 4, true, [[101, '260.00', '1.00', '', true]]],
     ]
+    let itemId = 0
     for (const [id, driver, offset, car, audited, items] of claims) {
-      q(
-        `INSERT INTO reports (ID, driver_id, unit_id, Expend_Date, Expend_StaffCode, Cars_Id, Accounting_Memo, State,
-           created_at, updated_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, driver, day(offset), driver === 1 ? '张师傅' : '李师傅', car, items.map((it) => it[3]).join(','), audited ? 2 : 1, t0 + id, t0 + id)
+      into(
+        put,
+        'reports',
+        'ID, driver_id, unit_id, Expend_Date, Expend_StaffCode, Cars_Id, Accounting_Memo, State, created_at, updated_at',
+      )(id, driver, 1, day(offset), driver === 1 ? '张师傅' : '李师傅', car, items.map((it) => it[3]).join(','), audited ? 2 : 1, t0 + id, t0 + id)
       items.forEach(([subject, price, amount, memo, pic], i) =>
-        q(
-          'INSERT INTO report_items (report_id, Accounting_Subject_Detail, Price, Amount, Memo, Img_Path, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(id, subject, price, amount, memo, pic ? tickets[(id + i) % 6] : '', i),
+        into(put, 'report_items', 'ID, report_id, Accounting_Subject_Detail, Price, Amount, Memo, Img_Path, sort')(
+          ++itemId,
+          id,
+          subject,
+          price,
+          amount,
+          memo,
+          pic ? tickets[(id + i) % 6] : '',
+          i,
+        ),
       )
     }
 
-    q("INSERT INTO app_versions (App_id, Version_Number, Version_Name, Version_Information, Download_Link) VALUES ('', 120, '1.2.0', 'Tarvix司机端 1.2.0', '')").run()
-  })()
-  s.log(`[seed] demo platform seeded in ${now() - t0} ms`)
+    into(put, 'app_versions', 'App_id, Version_Number, Version_Name, Version_Information, Download_Link')('', 120, '1.2.0', 'Tarvix司机端 1.2.0', '')
+  }
 }
