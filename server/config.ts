@@ -17,6 +17,10 @@ export interface Config {
   operatorKey: string
   geocoderKey?: string
   dataDir: string
+  /** Uploads, shared by every instance: FILES_DIR, else `<dataDir>/files`. */
+  filesDir: string
+  /** DATABASE_URL when it names a PostgreSQL database; SQLite under dataDir otherwise. */
+  databaseUrl?: string
   quiet: boolean
   trustProxy: boolean
   caps: Caps
@@ -66,6 +70,11 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
         '(the SMS code is always 1234, every password is known, the operator key is in the README). Never put real data here.',
     )
   }
+  const dataDir = path.resolve(env.DATA_DIR || './data')
+  const databaseUrl = (env.DATABASE_URL ?? '').trim() || undefined
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must name a PostgreSQL database (postgres://user:password@host:5432/name); without it the platform keeps SQLite under DATA_DIR.')
+  }
   let operatorKey = env.OPERATOR_KEY ?? ''
   if (demo) operatorKey ||= DEFAULT_OPERATOR_KEY
   else if (!operatorKey) warnings.push('Operator endpoints are off: set OPERATOR_KEY to a key of your own to use them.')
@@ -80,7 +89,9 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     openDemo,
     operatorKey,
     geocoderKey: env.GEOCODER_KEY || undefined,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir,
+    filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
+    databaseUrl,
     quiet: env.QUIET === '1',
     trustProxy: flag(env, 'TRUST_PROXY') ?? false,
     caps: {

@@ -13,12 +13,19 @@ try {
   process.exit(1)
 }
 const { demo, dataDir } = config
+if (config.databaseUrl) {
+  // The schema, the seed and the push fan-out run on PostgreSQL already; the
+  // operations' queries do not yet, and half the data in each engine would be worse than none.
+  console.error('DATABASE_URL is set, but the operations still run on SQLite only: unset it to serve from DATA_DIR.')
+  process.exit(1)
+}
 
 const served = await startPlatform({
   port: config.port,
   host: config.host,
   openDemo: config.openDemo,
   dataDir,
+  filesDir: config.filesDir,
   demo,
   operatorKey: config.operatorKey,
   geocoderKey: config.geocoderKey,
@@ -39,7 +46,12 @@ if (demo) {
 }
 for (const line of config.warnings) console.warn(line)
 
+// SIGTERM (a stop or a rolling restart): requests in flight finish, push
+// streams are told to come back later; a second signal ends at once.
+let stopping = false
 const stop = async () => {
+  if (stopping) process.exit(1)
+  stopping = true
   await served.close()
   process.exit(0)
 }

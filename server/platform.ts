@@ -15,6 +15,7 @@ import { driverOfToken } from './auth.ts'
 import { KEY_HEADER, claimKey, replayAfterLostToken } from './idempotency.ts'
 import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type Handler, type Services } from './services.ts'
 import { PushHub, mountPush } from './push.ts'
+import type { Fanout } from './fanout.ts'
 import { seedDemo } from './seed.ts'
 import { accountHandlers } from './routes/account.ts'
 import { unitHandlers } from './routes/units.ts'
@@ -42,12 +43,22 @@ export interface PlatformOptions {
   caps?: Partial<Caps>
   /** Behind a reverse proxy that adds the client's address to X-Forwarded-For. */
   trustProxy?: boolean
+  /** Where uploads are kept (shared by every instance): `<dataDir>/files` unless named. */
+  filesDir?: string
+  /** How pushes reach the streams of other instances; one instance needs none. */
+  fanout?: Fanout
 }
 
 export interface Platform {
   app: Hono
   db: DB
   services: Services
+  /** Whether the database answers (`/healthz`). */
+  healthy(): boolean
+  /** Set while the server stops: `/readyz` answers 503 so a balancer sends no more requests. */
+  draining: boolean
+  /** Requests being answered now (an open push stream counts once its reply began, not after). */
+  inFlight: number
   close(): void
 }
 
@@ -80,11 +91,11 @@ async function readFields(c: Context, op: OperationDecl): Promise<Raw> {
 
 export function createPlatform(opts: PlatformOptions): Platform {
   fs.mkdirSync(opts.dataDir, { recursive: true })
-  const filesDir = path.join(opts.dataDir, 'files')
+  const filesDir = path.resolve(opts.filesDir ?? path.join(opts.dataDir, 'files'))
   fs.mkdirSync(path.join(filesDir, 'upload'), { recursive: true })
   const db = openDatabase(path.join(opts.dataDir, 'platform.sqlite'))
   const caps: Caps = { ...DEFAULT_CAPS, ...opts.caps }
-  const push = new PushHub({ perClient: caps.pushPerClient, perAddress: caps.pushPerAddress })
+  const push = new PushHub({ perClient: caps.pushPerClient, perAddress: caps.pushPerAddress }, opts.fanout)
   const demo = opts.demo ?? true
   const s: Services = {
     db,
@@ -112,6 +123,33 @@ export function createPlatform(opts: PlatformOptions): Platform {
   })
 
   app.use('*', securityHeaders)
+
+  const healthy = () => {
+    try {
+      return db.open && (db.prepare('SELECT 1 AS ok').get() as { ok: number }).ok === 1
+    } catch {
+      return false
+    }
+  }
+  const platform = { draining: false, inFlight: 0 }
+  app.use('*', async (_, next) => {
+    platform.inFlight++
+    try {
+      await next()
+    } finally {
+      platform.inFlight--
+    }
+  })
+  // Health: the process and its database answer. Readiness: also not stopping.
+  app.get('/healthz', (c) => {
+    c.header('Cache-Control', 'no-store')
+    return healthy() ? c.json({ status: 'ok' }) : c.json({ status: 'database unavailable' }, 503)
+  })
+  app.get('/readyz', (c) => {
+    c.header('Cache-Control', 'no-store')
+    if (platform.draining) return c.json({ status: 'stopping' }, 503)
+    return healthy() ? c.json({ status: 'ready' }) : c.json({ status: 'database unavailable' }, 503)
+  })
 
   if (!opts.quiet) {
     app.use('*', async (c, next) => {
@@ -190,13 +228,14 @@ export function createPlatform(opts: PlatformOptions): Platform {
   app.all('/api/*', (c) => c.json({ code: 404, data: null, message: '接口不存在' }, 404))
   if (opts.distDir) mountApp(app, opts.distDir)
 
-  return {
+  return Object.assign(platform, {
     app,
     db,
     services: s,
+    healthy,
     close() {
       push.closeAll()
       if (db.open) db.close()
     },
-  }
+  })
 }

@@ -9,6 +9,7 @@ import { streamSSE } from 'hono/streaming'
 import { randomSecret, sha256 } from './security.ts'
 import { clientAddress } from './throttle.ts'
 import type { Services } from './services.ts'
+import { LocalFanout, type Fanout, type PushEvent } from './fanout.ts'
 
 export interface PushMessage {
   title: string
@@ -39,8 +40,20 @@ export class PushHub {
   private streams = new Map<string, Stream[]>()
   private perAddress = new Map<string, number>()
   private closers = new Set<() => void>()
+  /** Set once the server stops: the streams end with a hint to come back. */
+  stopping = false
 
-  constructor(private caps: StreamCaps = { perClient: 2, perAddress: 50 }) {}
+  constructor(
+    private caps: StreamCaps = { perClient: 2, perAddress: 50 },
+    private fanout: Fanout = new LocalFanout(),
+  ) {
+    fanout.onEvent((e) => this.apply(e))
+  }
+
+  /** What another instance asked of this one's streams. */
+  private apply(e: PushEvent): number {
+    return e.kind === 'send' ? this.sendHere(e.cids, e.message) : (this.cutOffHere(e.cid, e.keep), 0)
+  }
 
   /**
    * Adds a stream; undefined when its address holds too many already. A client
@@ -74,6 +87,11 @@ export class PushHub {
 
   /** Ends the streams of a client id, except those opened with the secret that `keep` hashes to. */
   cutOff(cid: string, keep?: string): void {
+    this.cutOffHere(cid, keep)
+    this.fanout.publish(keep === undefined ? { kind: 'cutOff', cid } : { kind: 'cutOff', cid, keep })
+  }
+
+  private cutOffHere(cid: string, keep?: string): void {
     for (const stream of [...(this.streams.get(cid) ?? [])]) {
       if (stream.secretHash === keep) continue
       stream.end()
@@ -81,8 +99,17 @@ export class PushHub {
     }
   }
 
-  /** Sends to every open stream of these client ids; returns how many streams got it. */
+  /**
+   * Sends to every open stream of these client ids, on every instance; returns
+   * how many streams of this instance got it.
+   */
   send(cids: readonly string[], m: PushMessage): number {
+    const n = this.sendHere(cids, m)
+    if (cids.length) this.fanout.publish({ kind: 'send', cids: [...new Set(cids)], message: m })
+    return n
+  }
+
+  private sendHere(cids: readonly string[], m: PushMessage): number {
     let n = 0
     for (const cid of new Set(cids)) {
       for (const stream of this.streams.get(cid) ?? []) {
@@ -106,6 +133,7 @@ export class PushHub {
 
   /** Ends every open stream (the server is stopping). */
   closeAll(): void {
+    this.stopping = true
     for (const fn of [...this.closers]) fn()
     this.closers.clear()
     this.streams.clear()
@@ -134,6 +162,9 @@ export function forgetStreamSecrets(s: Services, driverId: number): void {
 
 const refusal = (code: number, message: string, status: 400 | 401 | 429) =>
   new Response(JSON.stringify({ code, data: null, message }), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } })
+
+/** How long a device waits before it opens its stream again when the server stops. */
+export const RECONNECT_MS = 2000
 
 export function mountPush(app: Hono, s: Services, pingMs = 25000): void {
   const hub = s.push
@@ -179,6 +210,8 @@ export function mountPush(app: Hono, s: Services, pingMs = 25000): void {
           const woke = new Promise<'wake'>((resolve) => (wake = () => resolve('wake')))
           if ((await Promise.race([woke, ended.then(() => 'end' as const)])) === 'end') break
         }
+        // A stopping server sends its streams to another instance, a little later.
+        if (hub.stopping) await stream.write(`retry: ${RECONNECT_MS}\n\n`).catch(() => {})
       } finally {
         clearInterval(ping)
         unsubscribe()

@@ -43,6 +43,8 @@ describe('demo mode serves this machine only', () => {
     ['DEMO=0 with a short key', { DEMO: '0', OPERATOR_KEY: 'letmein' }, { operatorKey: '' }, [/at least 16/]],
     ['DEMO=0 with a key of its own', { DEMO: '0', OPERATOR_KEY: 'k'.repeat(32) }, { operatorKey: 'k'.repeat(32) }, []],
     ['SMS caps', { SMS_PER_ADDRESS_HOUR: '5', SMS_PER_HOUR: '100' }, { caps: expect.objectContaining({ smsPerAddressHour: 5, smsPerHour: 100 }) }, []],
+    ['a data folder', { DATA_DIR: '/srv/tarvix' }, { dataDir: '/srv/tarvix', filesDir: '/srv/tarvix/files', databaseUrl: undefined }, []],
+    ['a shared files folder and PostgreSQL', { FILES_DIR: '/mnt/shared', DATABASE_URL: 'postgres://t@db/t' }, { filesDir: '/mnt/shared', databaseUrl: 'postgres://t@db/t' }, []],
   ])('with %s', (_, env, expected, warnings) => {
     const config = readConfig(env)
     expect(config).toMatchObject(expected)
@@ -55,6 +57,7 @@ describe('demo mode serves this machine only', () => {
     ['a public HOST without an explicit DEMO=1', { HOST: '203.0.113.5' }, /DEMO=0/],
     ['a DEMO that is neither 1 nor 0', { DEMO: 'maybe' }, /DEMO must be 1 or 0/],
     ['an SMS cap that is no count', { SMS_PER_HOUR: '0' }, /SMS_PER_HOUR/],
+    ['a DATABASE_URL of another engine', { DATABASE_URL: 'mysql://t@db/t' }, /PostgreSQL/],
   ])('refuses to start with %s', (_, env, message) => {
     expect(() => readConfig(env)).toThrow(ConfigError)
     expect(() => readConfig(env)).toThrow(message)

@@ -66,7 +66,6 @@ const TYPES: Record<Engine, Types> = {
 }
 
 type Db = Kysely<unknown>
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- columns are added by name
 type Table = CreateTableBuilder<string, any>
 type Step = (db: Db, t: Types, engine: Engine) => Compilable[]
 

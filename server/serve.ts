@@ -2,7 +2,7 @@
 
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
-import { createPlatform, type PlatformOptions } from './platform.ts'
+import { createPlatform, type Platform, type PlatformOptions } from './platform.ts'
 import { isLoopback } from './config.ts'
 
 export interface ServeOptions extends PlatformOptions {
@@ -17,8 +17,16 @@ export interface ServeOptions extends PlatformOptions {
 export interface Served {
   url: string
   port: number
-  close(): Promise<void>
+  platform: Platform
+  /**
+   * Stops gracefully: readiness turns 503, no new connection is taken,
+   * requests in flight finish (for at most `graceMs`, then their connections
+   * are cut), push streams end with a hint to reconnect a little later.
+   */
+  close(graceMs?: number): Promise<void>
 }
+
+const DEFAULT_GRACE_MS = 10000
 
 export function startPlatform(opts: ServeOptions): Promise<Served> {
   const demo = opts.demo ?? true
@@ -35,16 +43,23 @@ export function startPlatform(opts: ServeOptions): Promise<Served> {
       resolve({
         url: `http://127.0.0.1:${port}`,
         port,
-        close: () =>
+        platform,
+        close: (graceMs = DEFAULT_GRACE_MS) =>
           new Promise<void>((done) => {
-            // Open push streams would keep the server from closing.
-            platform.services.push.closeAll()
-            const s = server as unknown as { closeAllConnections?: () => void; close(cb: () => void): void }
-            s.closeAllConnections?.()
+            platform.draining = true
+            const s = server as unknown as { closeAllConnections(): void; closeIdleConnections(): void; close(cb: () => void): void }
+            // A connection kept alive after its last reply would hold the server open.
+            const idle = setInterval(() => s.closeIdleConnections(), 50)
+            const cut = setTimeout(() => s.closeAllConnections(), graceMs)
             s.close(() => {
+              clearInterval(idle)
+              clearTimeout(cut)
               platform.close()
               done()
             })
+            s.closeIdleConnections()
+            // Open push streams would keep the server from closing.
+            platform.services.push.closeAll()
           }),
       })
     })

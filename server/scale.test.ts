@@ -1,0 +1,219 @@
+// @vitest-environment node
+// The platform beyond one process: the schema and the seed on PostgreSQL as on
+// SQLite, pushes that cross instances, health and a graceful stop. The
+// PostgreSQL cases run on a throwaway cluster of their own and are skipped
+// only where no PostgreSQL server is installed.
+
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from './db.ts'
+import { PostgresFanout, type Fanout } from './fanout.ts'
+import { postgresBin, startCluster, type Cluster } from './pg-cluster.ts'
+import { openPostgres, preparePostgres, type PostgresStore } from './postgres.ts'
+import { PushHub, type PushMessage } from './push.ts'
+import { SCHEMA_VERSION, SERIAL_KEYS } from './schema.ts'
+import { startPlatform } from './serve.ts'
+import { openKit } from './test-kit.ts'
+
+const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tarvix-${name}-`))
+
+/** A table's rows in a form both engines give alike: times, salts and random picture names left out. */
+function comparable(rows: Array<Record<string, unknown>>): string[] {
+  return rows
+    .map((r) => {
+      const kept = Object.entries(r)
+        .filter(([k]) => !['created_at', 'updated_at', 'pw_hash'].includes(k))
+        .map(([k, v]) => [k, typeof v === 'string' ? v.replace(/\/upload\/\d{6}\/[0-9a-f]{32}\.png/g, '<picture>') : v])
+      return JSON.stringify(Object.fromEntries(kept.sort(([a], [b]) => String(a).localeCompare(String(b)))))
+    })
+    .sort()
+}
+
+const TABLES = ['drivers', 'units', 'bindings', 'cars', 'companies', 'specifications', 'oils', 'subject_types', 'subjects', 'places', 'goods', 'refuels', 'reports', 'report_items', 'uploads', 'app_versions', 'list_counts']
+
+describe.skipIf(!postgresBin())('on PostgreSQL', () => {
+  let cluster: Cluster
+  let files: string
+  const stores: PostgresStore[] = []
+  const store = (url: string) => {
+    const st = openPostgres(url)
+    stores.push(st)
+    return st
+  }
+  beforeAll(async () => {
+    cluster = await startCluster()
+    files = tmp('pg-files')
+  }, 120000)
+  afterAll(async () => {
+    for (const st of stores) await st.close()
+    cluster?.stop()
+    fs.rmSync(files, { recursive: true, force: true })
+  })
+
+  it('two instances starting together migrate and seed once, to the rows SQLite holds', async () => {
+    const url = cluster.createDatabase('seeded')
+    const [a, b] = [store(url), store(url)]
+    const seeded = await Promise.all([a, b].map((st) => preparePostgres(st, { demo: true, filesDir: files })))
+    expect(seeded.sort()).toEqual([false, true])
+    expect((await a.pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: SCHEMA_VERSION }])
+
+    const kit = openKit()
+    try {
+      for (const table of TABLES) {
+        const lite = kit.p.db.prepare(`SELECT * FROM ${table}`).all() as Array<Record<string, unknown>>
+        const { rows } = await a.pool.query(`SELECT * FROM ${table}`)
+        expect(comparable(rows), table).toEqual(comparable(lite))
+      }
+    } finally {
+      kit.close()
+    }
+  })
+
+  it('hands out ids after the seeded ones, and keeps the list count exact under concurrent saves', async () => {
+    const url = cluster.createDatabase('counted')
+    const st = store(url)
+    await preparePostgres(st, { demo: true, filesDir: files })
+    for (const [table, column] of SERIAL_KEYS) {
+      const { rows } = await st.pool.query(`SELECT nextval(pg_get_serial_sequence($1, $2))::int AS next, (SELECT MAX("${column}") FROM "${table}")::int AS top`, [table, column])
+      expect(rows[0].next, table).toBe(rows[0].top + 1)
+    }
+    const t = Date.now()
+    await Promise.all(
+      Array.from({ length: 60 }, () => st.pool.query('INSERT INTO goods (driver_id, unit_id, created_at, updated_at) VALUES (1, 1, $1, $1)', [t])),
+    )
+    await st.pool.query('INSERT INTO goods (driver_id, unit_id, is_plan, created_at, updated_at) VALUES (1, 1, 1, $1, $1)', [t])
+    await st.pool.query('DELETE FROM goods WHERE "Goods_Id" = 1')
+    const { rows } = await st.pool.query("SELECT n FROM list_counts WHERE driver_id = 1 AND unit_id = 1 AND kind = 'goods'")
+    expect(rows).toEqual([{ n: 23 + 60 - 1 }])
+  })
+
+  it('outside demo mode migrates and seeds nothing', async () => {
+    const st = store(cluster.createDatabase('bare'))
+    expect(await preparePostgres(st, { demo: false, filesDir: files })).toBe(false)
+    expect((await st.pool.query('SELECT COUNT(*)::int AS n FROM drivers')).rows).toEqual([{ n: 0 }])
+  })
+
+  describe('pushes cross instances through LISTEN/NOTIFY', () => {
+    let hubs: PushHub[]
+    let fanouts: PostgresFanout[]
+    beforeAll(async () => {
+      const url = cluster.createDatabase('push')
+      fanouts = [0, 1].map(() => new PostgresFanout(store(url).pool, url))
+      await Promise.all(fanouts.map((f) => f.ready))
+      hubs = fanouts.map((f: Fanout) => new PushHub({ perClient: 2, perAddress: 50 }, f))
+    })
+    afterAll(async () => {
+      for (const f of fanouts) await f.close()
+    })
+    const listen = (hub: PushHub, cid: string, secretHash: string) => {
+      const got: PushMessage[] = []
+      let ended = false
+      hub.subscribe(cid, secretHash, '203.0.113.1', (m) => got.push(m), () => (ended = true))
+      return { got, ended: () => ended }
+    }
+    const message = (n: number): PushMessage => ({ title: '新的运输计划', content: `计划 ${n}`, payload: { Goods_Id: n, Main_UnitId: 'VG10001' } })
+
+    it('a message sent on A reaches the stream on B, once', async () => {
+      const onB = listen(hubs[1], 'device-on-b-1', 'h1')
+      const onA = listen(hubs[0], 'device-on-a-1', 'h2')
+      expect(hubs[0].send(['device-on-b-1', 'device-on-a-1'], message(1))).toBe(1)
+      await expect.poll(() => onB.got).toEqual([message(1)])
+      expect(onA.got).toEqual([message(1)])
+    })
+
+    it("a secret issued on A ends the client id's older streams on B", async () => {
+      const old = listen(hubs[1], 'device-renewed-1', 'old-hash')
+      const fresh = listen(hubs[1], 'device-renewed-1', 'new-hash')
+      hubs[0].cutOff('device-renewed-1', 'new-hash')
+      await expect.poll(() => old.ended()).toBe(true)
+      expect(fresh.ended()).toBe(false)
+    })
+  })
+})
+
+describe('health and a graceful stop', () => {
+  it('/healthz answers while the database does, /readyz turns 503 once the server stops', async () => {
+    const kit = openKit()
+    try {
+      expect((await kit.request('/healthz')).status).toBe(200)
+      expect(await (await kit.request('/readyz')).json()).toEqual({ status: 'ready' })
+      kit.p.draining = true
+      expect((await kit.request('/readyz')).status).toBe(503)
+      expect((await kit.request('/healthz')).status).toBe(200)
+      kit.p.db.close()
+      expect(await (await kit.request('/healthz')).json()).toEqual({ status: 'database unavailable' })
+    } finally {
+      kit.close()
+    }
+  })
+
+  it('finishes a request in flight and ends push streams with a hint to come back', async () => {
+    const dir = tmp('stop')
+    const served = await startPlatform({ port: 0, dataDir: dir, quiet: true })
+    try {
+      const call = async (p: string, body: object, token = '') =>
+        (await (await fetch(served.url + '/' + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).json()) as {
+          data: Record<string, string>
+        }
+      const { data } = await call('application/user/Login', { Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'device-stop-01' })
+      const { data: cid } = await call('application/user/ClientId', { Client_Id: 'device-stop-01', Client_Type: 'android' }, data.token)
+      const stream = await fetch(`${served.url}/push/stream?cid=device-stop-01&secret=${cid.push_secret}`)
+      const reader = (stream.body as ReadableStream<Uint8Array>).getReader()
+      const decoder = new TextDecoder()
+      let text = decoder.decode((await reader.read()).value)
+      expect(text).toContain(': connected')
+
+      // A request whose body is still on its way when the stop begins.
+      const body = JSON.stringify({ Version_Number: 120, Version_Name: '1.2.0', type: 'android' })
+      let inFlight = () => {}
+      const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(
+          `${served.url}/application/user/AppUpdate`,
+          { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          (res) => {
+            let got = ''
+            res.on('data', (d) => (got += d))
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: got }))
+          },
+        )
+        req.on('error', reject)
+        req.write(body.slice(0, 5))
+        inFlight = () => req.end(body.slice(5))
+      })
+      await expect.poll(() => served.platform.services.push.openStreams()).toBe(1)
+      await expect.poll(() => served.platform.inFlight).toBe(1)
+      const closed = served.close()
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) break
+        text += decoder.decode(value)
+      }
+      expect(text).toMatch(/retry: \d+\n\n$/)
+      inFlight()
+      const r = await reply
+      expect(r.status).toBe(200)
+      expect(JSON.parse(r.body)).toMatchObject({ code: 200 })
+      await closed
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a data folder from before the shared migration set', () => {
+  it('opens as it is: its schema version counts the same steps', () => {
+    const dir = tmp('old')
+    try {
+      const file = path.join(dir, 'platform.sqlite')
+      openDatabase(file).close()
+      const db = openDatabase(file)
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
+      db.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
