@@ -1,8 +1,8 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: `initdb` in a
 // temporary folder, `pg_ctl` on a free port with its socket in that folder,
 // removed again on stop. PostgreSQL refuses to run as root, so as root the
-// cluster belongs to the `postgres` user (Debian's package creates it) and
-// runs under `runuser`.
+// cluster belongs to the `postgres` user (Debian's package creates it; else
+// `nobody`) and runs under `runuser`.
 
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -40,12 +40,14 @@ function freePort(): Promise<number> {
   })
 }
 
-const OWNER = 'postgres'
+/** The user a root process runs the cluster as. */
+const owner = (): string => (spawnSync('id', ['-u', 'postgres']).status === 0 ? 'postgres' : 'nobody')
 
 export async function startCluster(): Promise<Cluster> {
   const bin = postgresBin()
   if (!bin) throw new Error('no PostgreSQL server binary found')
   const root = process.getuid?.() === 0
+  const OWNER = root ? owner() : ''
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-pg-'))
   const data = path.join(dir, 'data')
   const run = (cmd: string, args: string[]) => {
