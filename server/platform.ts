@@ -16,6 +16,7 @@ import { KEY_HEADER, claimKey, replayAfterLostToken } from './idempotency.ts'
 import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type Handler, type Services } from './services.ts'
 import { PushHub, mountPush } from './push.ts'
 import type { Fanout } from './fanout.ts'
+import { sqliteStore, type Store } from './store.ts'
 import { seedDemo } from './seed.ts'
 import { accountHandlers } from './routes/account.ts'
 import { unitHandlers } from './routes/units.ts'
@@ -54,7 +55,9 @@ export interface Platform {
   db: DB
   services: Services
   /** Whether the database answers (`/healthz`). */
-  healthy(): boolean
+  healthy(): Promise<boolean>
+  /** The query layer over the platform's database. */
+  store: Store
   /** Set while the server stops: `/readyz` answers 503 so a balancer sends no more requests. */
   draining: boolean
   /** Requests being answered now (an open push stream counts once its reply began, not after). */
@@ -124,13 +127,8 @@ export function createPlatform(opts: PlatformOptions): Platform {
 
   app.use('*', securityHeaders)
 
-  const healthy = () => {
-    try {
-      return db.open && (db.prepare('SELECT 1 AS ok').get() as { ok: number }).ok === 1
-    } catch {
-      return false
-    }
-  }
+  const store = sqliteStore(db)
+  const healthy = () => store.healthy()
   const platform = { draining: false, inFlight: 0 }
   app.use('*', async (_, next) => {
     platform.inFlight++
@@ -141,14 +139,14 @@ export function createPlatform(opts: PlatformOptions): Platform {
     }
   })
   // Health: the process and its database answer. Readiness: also not stopping.
-  app.get('/healthz', (c) => {
+  app.get('/healthz', async (c) => {
     c.header('Cache-Control', 'no-store')
-    return healthy() ? c.json({ status: 'ok' }) : c.json({ status: 'database unavailable' }, 503)
+    return (await healthy()) ? c.json({ status: 'ok' }) : c.json({ status: 'database unavailable' }, 503)
   })
-  app.get('/readyz', (c) => {
+  app.get('/readyz', async (c) => {
     c.header('Cache-Control', 'no-store')
     if (platform.draining) return c.json({ status: 'stopping' }, 503)
-    return healthy() ? c.json({ status: 'ready' }) : c.json({ status: 'database unavailable' }, 503)
+    return (await healthy()) ? c.json({ status: 'ready' }) : c.json({ status: 'database unavailable' }, 503)
   })
 
   if (!opts.quiet) {
@@ -233,6 +231,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
     db,
     services: s,
     healthy,
+    store,
     close() {
       push.closeAll()
       if (db.open) db.close()

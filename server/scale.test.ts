@@ -16,6 +16,7 @@ import { openPostgres, preparePostgres, type PostgresStore } from './postgres.ts
 import { PushHub, type PushMessage } from './push.ts'
 import { SCHEMA_VERSION, SERIAL_KEYS } from './schema.ts'
 import { startPlatform } from './serve.ts'
+import { postgresStore, type Store } from './store.ts'
 import { openKit } from './test-kit.ts'
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tarvix-${name}-`))
@@ -88,6 +89,47 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
     await st.pool.query('DELETE FROM goods WHERE "Goods_Id" = 1')
     const { rows } = await st.pool.query("SELECT n FROM list_counts WHERE driver_id = 1 AND unit_id = 1 AND kind = 'goods'")
     expect(rows).toEqual([{ n: 23 + 60 - 1 }])
+  })
+
+  it('one typed query reads alike on both engines, and a failed transaction leaves no half-written claim on either', async () => {
+    const url = cluster.createDatabase('layer')
+    const raw = store(url)
+    await preparePostgres(raw, { demo: true, filesDir: files })
+    const pgStore = postgresStore(raw)
+    const kit = openKit()
+    try {
+      const page = (st: Store) =>
+        st.db
+          .selectFrom('goods')
+          .select(['Goods_Id', 'Goods_Status', 'Goods_Weightfa', 'Car_Id'])
+          .where('driver_id', '=', 1)
+          .where('unit_id', '=', 1)
+          .where('is_plan', '=', 0)
+          .orderBy('Goods_Id', 'desc')
+          .limit(10)
+          .execute()
+      for (const st of [kit.p.store, pgStore]) {
+        expect(await page(st), st.engine).toEqual(await page(kit.p.store))
+        const before = await st.db.selectFrom('report_items').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        const claim = st.db.transaction().execute(async (trx) => {
+          const t = Date.now()
+          const { ID } = await trx
+            .insertInto('reports')
+            .values({ driver_id: 1, unit_id: 1, Expend_Date: '2026-01-02', created_at: t, updated_at: t })
+            .returning('ID')
+            .executeTakeFirstOrThrow()
+          await trx.insertInto('report_items').values({ report_id: ID, Price: '1.00', Amount: '1.00' }).execute()
+          // the second item names a claim that does not exist
+          await trx.insertInto('report_items').values({ report_id: 999999, Price: '1.00', Amount: '1.00' }).execute()
+        })
+        await expect(claim, st.engine).rejects.toThrow()
+        expect(await st.db.selectFrom('reports').select('ID').where('Expend_Date', '=', '2026-01-02').execute(), st.engine).toEqual([])
+        const after = await st.db.selectFrom('report_items').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        expect(Number(after.n), st.engine).toBe(Number(before.n))
+      }
+    } finally {
+      kit.close()
+    }
   })
 
   it('outside demo mode migrates and seeds nothing', async () => {
