@@ -141,8 +141,10 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
   describe('pushes cross instances through LISTEN/NOTIFY', () => {
     let hubs: PushHub[]
     let fanouts: PostgresFanout[]
+    let admin: PostgresStore
     beforeAll(async () => {
       const url = cluster.createDatabase('push')
+      admin = store(url)
       fanouts = [0, 1].map(() => new PostgresFanout(store(url).pool, url))
       await Promise.all(fanouts.map((f) => f.ready))
       hubs = fanouts.map((f: Fanout) => new PushHub({ perClient: 2, perAddress: 50 }, f))
@@ -172,6 +174,15 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
       hubs[0].cutOff('device-renewed-1', 'new-hash')
       await expect.poll(() => old.ended()).toBe(true)
       expect(fresh.ended()).toBe(false)
+    })
+
+    it('an instance whose listening connection was cut listens again', async () => {
+      const onB = listen(hubs[1], 'device-relisten-1', 'h3')
+      const { rowCount } = await admin.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%'")
+      expect(rowCount).toBe(2)
+      // What is sent while it is away is lost, as for a device offline; what follows arrives.
+      let n = 100
+      await expect.poll(() => (hubs[0].send(['device-relisten-1'], message(++n)), onB.got.length)).toBeGreaterThan(0)
     })
   })
 })
