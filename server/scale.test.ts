@@ -63,6 +63,14 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
 
     const kit = openKit()
     try {
+      // every table and column of the one engine is in the other
+      const liteColumns = (kit.p.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>)
+        .flatMap(({ name }) => (kit.p.db.pragma(`table_info(${name})`) as Array<{ name: string }>).map((c) => `${name}.${c.name}`))
+        .sort()
+      const { rows: pgColumns } = await a.pool.query(
+        "SELECT table_name || '.' || column_name AS c FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'schema_version'",
+      )
+      expect(pgColumns.map((r) => r.c).sort()).toEqual(liteColumns)
       for (const table of TABLES) {
         const lite = kit.p.db.prepare(`SELECT * FROM ${table}`).all() as Array<Record<string, unknown>>
         const { rows } = await a.pool.query(`SELECT * FROM ${table}`)

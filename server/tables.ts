@@ -244,6 +244,15 @@ export interface ThrottlesTable {
   next_at: number
 }
 
+export interface IdempotencyKeysTable {
+  scope: string
+  key_hash: string
+  fingerprint: string
+  state: string
+  reply: Buffer | null
+  created_at: number
+}
+
 export interface Tables {
   drivers: DriversTable
   tokens: TokensTable
@@ -266,5 +275,6 @@ export interface Tables {
   app_versions: AppVersionsTable
   list_counts: ListCountsTable
   throttles: ThrottlesTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
