@@ -127,7 +127,8 @@ export function createPlatform(opts: PlatformOptions): Platform {
 
   app.use('*', securityHeaders)
 
-  const store = sqliteStore(db)
+  // its own statements: a hand-written query may switch its statement to pluck()
+  const store = sqliteStore(db, makeStatementCache(db))
   const healthy = () => store.healthy()
   const platform = { draining: false, inFlight: 0 }
   app.use('*', async (_, next) => {
