@@ -97,6 +97,42 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
     await st.pool.query('DELETE FROM goods WHERE "Goods_Id" = 1')
     const { rows } = await st.pool.query("SELECT n FROM list_counts WHERE driver_id = 1 AND unit_id = 1 AND kind = 'goods'")
     expect(rows).toEqual([{ n: 23 + 60 - 1 }])
+    // every registration holds its own place in the list, 1 … n
+    const { rows: places } = await st.pool.query('SELECT pos FROM goods WHERE driver_id = 1 AND unit_id = 1 AND is_plan = 0 ORDER BY pos')
+    expect(places.map((r) => r.pos)).toEqual(Array.from({ length: 23 + 60 - 1 }, (_, i) => i + 1))
+  })
+
+  it('the same saves, deletes and plan moves leave the same positions and counts on both engines', async () => {
+    const raw = store(cluster.createDatabase('positions'))
+    await preparePostgres(raw, { demo: true, filesDir: files })
+    const kit = openKit()
+    try {
+      const t = Date.now()
+      const work = async (st: Store) => {
+        const db = st.db
+        await db.insertInto('goods').values([1, 2, 3].map(() => ({ driver_id: 1, unit_id: 1, created_at: t, updated_at: t }))).execute()
+        await db.deleteFrom('goods').where('Goods_Id', 'in', [5, 22]).execute()
+        await db.insertInto('goods').values([1, 4, 2].map((state) => ({ driver_id: 1, unit_id: 1, is_plan: 1, Driver_State: state, created_at: t, updated_at: t }))).execute()
+        await db.updateTable('goods').set({ Driver_State: 4 }).where('Goods_Id', 'in', [31, 33]).execute()
+        await db.updateTable('goods').set({ Driver_State: 2 }).where('Goods_Id', '=', 35).execute()
+        await db.deleteFrom('goods').where('Goods_Id', '=', 36).execute()
+        await db.deleteFrom('refuels').where('ID', 'in', [3, 10]).execute()
+        await db.deleteFrom('report_items').where('report_id', '=', 2).execute()
+        await db.deleteFrom('reports').where('ID', '=', 2).execute()
+        const of = (table: 'goods' | 'refuels' | 'reports') => db.selectFrom(table).selectAll().execute()
+        const pick = (rows: Array<Record<string, unknown>>, id: string) =>
+          rows.map((r) => [r[id], r.driver_id, r.unit_id, r.pos ?? null, r.plan_tab ?? null, r.plan_pos ?? null]).sort((a, b) => Number(a[0]) - Number(b[0]))
+        return {
+          goods: pick(await of('goods'), 'Goods_Id'),
+          refuels: pick(await of('refuels'), 'ID'),
+          reports: pick(await of('reports'), 'ID'),
+          counts: (await db.selectFrom('list_counts').selectAll().execute()).map((r) => `${r.driver_id}/${r.unit_id}/${r.kind}=${r.n}`).sort(),
+        }
+      }
+      expect(await work(postgresStore(raw))).toEqual(await work(kit.p.store))
+    } finally {
+      kit.close()
+    }
   })
 
   it('one typed query reads alike on both engines, and a failed transaction leaves no half-written claim on either', async () => {

@@ -104,10 +104,12 @@ export const POSITIONS_SQLITE = `
 
 /** For PostgreSQL. */
 export const POSITIONS_POSTGRES = `
--- The same step as positions.sqlite.sql, for PostgreSQL: the positions and
--- counts of the lists kept by plpgsql triggers. The upsert of a count takes
--- its row's lock until the saving transaction ends, so concurrent saves to one
--- list take their positions one after the other.
+-- The same step for PostgreSQL: the positions and counts of the lists kept by
+-- plpgsql triggers. The upsert of a count takes its row's lock until the
+-- saving transaction ends, so concurrent saves to one list take their
+-- positions one after the other. PostgreSQL runs row triggers after the whole
+-- statement with the rows as they were, so what a statement removes (or, for
+-- plans, moves) is handled once per statement, from its transition table.
 ALTER TABLE goods ADD COLUMN pos INTEGER;
 ALTER TABLE refuels ADD COLUMN pos INTEGER;
 ALTER TABLE reports ADD COLUMN pos INTEGER;
@@ -152,11 +154,14 @@ END $$;
 CREATE TRIGGER goods_ins AFTER INSERT ON goods FOR EACH ROW WHEN (NEW.is_plan = 0) EXECUTE FUNCTION goods_ins();
 
 CREATE FUNCTION goods_del() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-  UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'goods';
-  UPDATE goods SET pos = pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND pos > OLD.pos;
+  UPDATE list_counts c SET n = c.n - d.k
+    FROM (SELECT driver_id, unit_id, COUNT(*) AS k FROM gone o WHERE true AND o.is_plan = 0 GROUP BY driver_id, unit_id) AS d
+    WHERE c.driver_id = d.driver_id AND c.unit_id = d.unit_id AND c.kind = 'goods';
+  UPDATE goods g SET pos = g.pos - (SELECT COUNT(*) FROM gone o WHERE o.driver_id = g.driver_id AND o.unit_id = g.unit_id AND o.pos < g.pos AND o.is_plan = 0)
+    WHERE g.pos IS NOT NULL AND g.is_plan = 0 AND EXISTS (SELECT 1 FROM gone o WHERE o.driver_id = g.driver_id AND o.unit_id = g.unit_id AND o.pos < g.pos AND o.is_plan = 0);
   RETURN NULL;
 END $$;
-CREATE TRIGGER goods_del AFTER DELETE ON goods FOR EACH ROW WHEN (OLD.is_plan = 0) EXECUTE FUNCTION goods_del();
+CREATE TRIGGER goods_del AFTER DELETE ON goods REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION goods_del();
 
 CREATE FUNCTION refuels_ins() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
   INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'refuels', 1)
@@ -168,11 +173,14 @@ END $$;
 CREATE TRIGGER refuels_ins AFTER INSERT ON refuels FOR EACH ROW EXECUTE FUNCTION refuels_ins();
 
 CREATE FUNCTION refuels_del() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-  UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'refuels';
-  UPDATE refuels SET pos = pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND pos > OLD.pos;
+  UPDATE list_counts c SET n = c.n - d.k
+    FROM (SELECT driver_id, unit_id, COUNT(*) AS k FROM gone o WHERE true GROUP BY driver_id, unit_id) AS d
+    WHERE c.driver_id = d.driver_id AND c.unit_id = d.unit_id AND c.kind = 'refuels';
+  UPDATE refuels g SET pos = g.pos - (SELECT COUNT(*) FROM gone o WHERE o.driver_id = g.driver_id AND o.unit_id = g.unit_id AND o.pos < g.pos)
+    WHERE g.pos IS NOT NULL AND EXISTS (SELECT 1 FROM gone o WHERE o.driver_id = g.driver_id AND o.unit_id = g.unit_id AND o.pos < g.pos);
   RETURN NULL;
 END $$;
-CREATE TRIGGER refuels_del AFTER DELETE ON refuels FOR EACH ROW EXECUTE FUNCTION refuels_del();
+CREATE TRIGGER refuels_del AFTER DELETE ON refuels REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION refuels_del();
 
 CREATE FUNCTION reports_ins() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
   INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'reports', 1)
@@ -184,11 +192,14 @@ END $$;
 CREATE TRIGGER reports_ins AFTER INSERT ON reports FOR EACH ROW EXECUTE FUNCTION reports_ins();
 
 CREATE FUNCTION reports_del() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-  UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'reports';
-  UPDATE reports SET pos = pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND pos > OLD.pos;
+  UPDATE list_counts c SET n = c.n - d.k
+    FROM (SELECT driver_id, unit_id, COUNT(*) AS k FROM gone o WHERE true GROUP BY driver_id, unit_id) AS d
+    WHERE c.driver_id = d.driver_id AND c.unit_id = d.unit_id AND c.kind = 'reports';
+  UPDATE reports g SET pos = g.pos - (SELECT COUNT(*) FROM gone o WHERE o.driver_id = g.driver_id AND o.unit_id = g.unit_id AND o.pos < g.pos)
+    WHERE g.pos IS NOT NULL AND EXISTS (SELECT 1 FROM gone o WHERE o.driver_id = g.driver_id AND o.unit_id = g.unit_id AND o.pos < g.pos);
   RETURN NULL;
 END $$;
-CREATE TRIGGER reports_del AFTER DELETE ON reports FOR EACH ROW EXECUTE FUNCTION reports_del();
+CREATE TRIGGER reports_del AFTER DELETE ON reports REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION reports_del();
 
 -- each plan keeps its tab and its position in that tab (by Goods_Id) for deep pages
 ALTER TABLE goods ADD COLUMN plan_tab INTEGER;
@@ -199,43 +210,46 @@ UPDATE goods SET plan_pos = w.n FROM (SELECT "Goods_Id", ROW_NUMBER() OVER (PART
 CREATE INDEX goods_plan_pos ON goods(driver_id, unit_id, plan_tab, plan_pos) WHERE is_plan = 1;
 CREATE INDEX goods_plan_order ON goods(driver_id, unit_id, plan_tab, "Goods_Id") WHERE is_plan = 1;
 
--- A plan entering a tab: the plans after it in that tab move one down, it
--- takes the tab's count (itself included) less the plans after it.
-CREATE FUNCTION plan_enters(p goods) RETURNS void LANGUAGE plpgsql AS $$ BEGIN
-  UPDATE goods SET plan_pos = plan_pos + 1 WHERE driver_id = p.driver_id AND unit_id = p.unit_id AND is_plan = 1
-    AND plan_tab = plan_tab_of(p."Driver_State") AND "Goods_Id" > p."Goods_Id";
-  UPDATE goods SET plan_tab = plan_tab_of(p."Driver_State"),
-    plan_pos = (SELECT n FROM list_counts WHERE driver_id = p.driver_id AND unit_id = p.unit_id AND kind = 'plan' || plan_tab_of(p."Driver_State"))
-      - (SELECT COUNT(*) FROM goods WHERE driver_id = p.driver_id AND unit_id = p.unit_id AND is_plan = 1
-        AND plan_tab = plan_tab_of(p."Driver_State") AND "Goods_Id" > p."Goods_Id")
-    WHERE "Goods_Id" = p."Goods_Id";
+-- Plans: after a statement that adds, removes or moves plans, each list it
+-- touched (one driver in one unit) takes its tabs and positions afresh, under
+-- a lock of that list: a driver's plans in a unit are few, and a statement
+-- may move several of them at once.
+CREATE FUNCTION plans_renumber(lists jsonb) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE l record;
+BEGIN
+  FOR l IN SELECT DISTINCT (e->>0)::int AS driver_id, (e->>1)::int AS unit_id FROM jsonb_array_elements(lists) AS e ORDER BY 1, 2 LOOP
+    PERFORM pg_advisory_xact_lock(hashtext('plans:' || l.driver_id || ':' || l.unit_id));
+    UPDATE goods SET plan_tab = plan_tab_of("Driver_State")
+      WHERE driver_id = l.driver_id AND unit_id = l.unit_id AND is_plan = 1 AND plan_tab IS DISTINCT FROM plan_tab_of("Driver_State");
+    UPDATE goods g SET plan_pos = w.n
+      FROM (SELECT "Goods_Id", ROW_NUMBER() OVER (PARTITION BY plan_tab ORDER BY "Goods_Id") AS n
+        FROM goods WHERE driver_id = l.driver_id AND unit_id = l.unit_id AND is_plan = 1) AS w
+      WHERE g."Goods_Id" = w."Goods_Id" AND g.plan_pos IS DISTINCT FROM w.n;
+    UPDATE list_counts SET n = 0 WHERE driver_id = l.driver_id AND unit_id = l.unit_id AND kind LIKE 'plan_';
+    INSERT INTO list_counts
+      SELECT driver_id, unit_id, 'plan' || plan_tab, COUNT(*) FROM goods
+        WHERE driver_id = l.driver_id AND unit_id = l.unit_id AND is_plan = 1 GROUP BY driver_id, unit_id, plan_tab
+      ON CONFLICT (driver_id, unit_id, kind) DO UPDATE SET n = EXCLUDED.n;
+  END LOOP;
 END $$;
 
 CREATE FUNCTION plans_ins() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-  INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'plan' || plan_tab_of(NEW."Driver_State"), 1)
-    ON CONFLICT (driver_id, unit_id, kind) DO UPDATE SET n = list_counts.n + 1;
-  PERFORM plan_enters(NEW);
+  PERFORM plans_renumber((SELECT jsonb_agg(jsonb_build_array(driver_id, unit_id)) FROM fresh WHERE is_plan = 1));
   RETURN NULL;
 END $$;
-CREATE TRIGGER plans_ins AFTER INSERT ON goods FOR EACH ROW WHEN (NEW.is_plan = 1) EXECUTE FUNCTION plans_ins();
+CREATE TRIGGER plans_ins AFTER INSERT ON goods REFERENCING NEW TABLE AS fresh FOR EACH STATEMENT EXECUTE FUNCTION plans_ins();
 
 CREATE FUNCTION plans_del() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-  UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'plan' || OLD.plan_tab;
-  UPDATE goods SET plan_pos = plan_pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND is_plan = 1
-    AND plan_tab = OLD.plan_tab AND plan_pos > OLD.plan_pos;
+  PERFORM plans_renumber((SELECT jsonb_agg(jsonb_build_array(driver_id, unit_id)) FROM gone WHERE is_plan = 1));
   RETURN NULL;
 END $$;
-CREATE TRIGGER plans_del AFTER DELETE ON goods FOR EACH ROW WHEN (OLD.is_plan = 1) EXECUTE FUNCTION plans_del();
+CREATE TRIGGER plans_del AFTER DELETE ON goods REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION plans_del();
 
+-- a change of state moves a plan only when its tab changes
 CREATE FUNCTION plans_state() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-  UPDATE list_counts SET n = n - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND kind = 'plan' || OLD.plan_tab;
-  INSERT INTO list_counts VALUES (NEW.driver_id, NEW.unit_id, 'plan' || plan_tab_of(NEW."Driver_State"), 1)
-    ON CONFLICT (driver_id, unit_id, kind) DO UPDATE SET n = list_counts.n + 1;
-  UPDATE goods SET plan_pos = plan_pos - 1 WHERE driver_id = OLD.driver_id AND unit_id = OLD.unit_id AND is_plan = 1
-    AND plan_tab = OLD.plan_tab AND plan_pos > OLD.plan_pos;
-  PERFORM plan_enters(NEW);
+  PERFORM plans_renumber((SELECT jsonb_agg(jsonb_build_array(driver_id, unit_id)) FROM fresh
+    WHERE is_plan = 1 AND plan_tab IS DISTINCT FROM plan_tab_of("Driver_State")));
   RETURN NULL;
 END $$;
-CREATE TRIGGER plans_state AFTER UPDATE OF "Driver_State" ON goods FOR EACH ROW
-  WHEN (NEW.is_plan = 1 AND plan_tab_of(NEW."Driver_State") <> OLD.plan_tab) EXECUTE FUNCTION plans_state();
+CREATE TRIGGER plans_state AFTER UPDATE ON goods REFERENCING NEW TABLE AS fresh FOR EACH STATEMENT EXECUTE FUNCTION plans_state();
 `

@@ -159,6 +159,10 @@ export interface GoodsTable {
   Address_shou: Generated<string>
   created_at: number
   updated_at: number
+  /** Position in the driver's registrations of the unit, 1 = oldest (plans: none). */
+  pos: number | null
+  plan_tab: number | null
+  plan_pos: number | null
 }
 
 export interface RefuelsTable {
@@ -188,6 +192,7 @@ export interface RefuelsTable {
   State: Generated<number>
   created_at: number
   updated_at: number
+  pos: number | null
 }
 
 export interface ReportsTable {
@@ -201,6 +206,7 @@ export interface ReportsTable {
   State: Generated<number>
   created_at: number
   updated_at: number
+  pos: number | null
 }
 
 export interface ReportItemsTable {
