@@ -17,7 +17,7 @@ import { PushHub, type PushMessage } from './push.ts'
 import { SCHEMA_VERSION, SERIAL_KEYS } from './schema.ts'
 import { startPlatform } from './serve.ts'
 import { postgresStore, type Store } from './store.ts'
-import { openKit } from './test-kit.ts'
+import { openKit, upload } from './test-kit.ts'
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tarvix-${name}-`))
 
@@ -296,6 +296,22 @@ describe('health and a graceful stop', () => {
       await closed
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('uploads in a folder of their own', () => {
+  it('FILES_DIR holds the pictures, outside the data folder, and serves them', async () => {
+    const shared = tmp('shared-files')
+    const kit = openKit({ filesDir: shared })
+    try {
+      const rel = await upload(kit, await kit.login())
+      expect(fs.existsSync(path.join(shared, rel))).toBe(true)
+      expect(fs.existsSync(path.join(kit.dir, 'files', rel))).toBe(false)
+      expect((await kit.request('/files' + rel)).status).toBe(200)
+    } finally {
+      kit.close()
+      fs.rmSync(shared, { recursive: true, force: true })
     }
   })
 })
