@@ -47,7 +47,7 @@ export function driverOfToken(s: Services, token: string | undefined): { driver:
   return { driver, tokenHash }
 }
 
-export const PHONE = /^1\d{10}$/
+export { PHONE } from '../src/net/input.ts'
 
 /** Sends a code to the phone for a request from `addr`; returns the key the code is tied to. */
 export function sendCode(s: Services, phone: string, addr: string): string {

@@ -47,8 +47,9 @@ export const locked = (message: string): never => {
   throw new Refusal(Codes.locked, message)
 }
 
-/** A reply payload that is already JSON text (written by SQLite), sent as it is. */
-export class RawJson {
+/** A reply payload that is already JSON text (written by SQLite), sent as it is; `T` is the value it writes. */
+export class RawJson<T = unknown> {
+  declare readonly of?: T
   constructor(readonly text: string) {}
 }
 

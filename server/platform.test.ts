@@ -12,7 +12,7 @@ afterEach(() => kit.close())
 
 describe('the API as the app sees it', () => {
   it('mounts a handler for every declared operation', () => {
-    const missing = operations.filter((op) => !handlers[op.path]).map((op) => op.name)
+    const missing = operations.filter((op) => !handlers[op.name]).map((op) => op.name)
     expect(missing).toEqual([])
   })
 

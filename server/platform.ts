@@ -7,13 +7,13 @@ import path from 'node:path'
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { HTTPException } from 'hono/http-exception'
-import { operations, type OperationDecl } from '../src/net/operations.ts'
+import { operations, type OperationDecl, type OperationName } from '../src/net/operations.ts'
+import { read } from '../src/net/input.ts'
 import { openDatabase, type DB } from './db.ts'
 import { Codes, Refusal, refuse, reply } from './envelope.ts'
-import { Fields, type Raw } from './fields.ts'
 import { driverOfToken } from './auth.ts'
 import { KEY_HEADER, claimKey, replayAfterLostToken } from './idempotency.ts'
-import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type Handler, type Services } from './services.ts'
+import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type DriverRow, type Handlers, type Services } from './services.ts'
 import { PushHub, mountPush } from './push.ts'
 import type { Fanout } from './fanout.ts'
 import { sqliteStore, type Store } from './store.ts'
@@ -66,9 +66,10 @@ export interface Platform {
 }
 
 /** Operations a driver whose profile is not completed may still call. */
-const OPEN_TO_INCOMPLETE = new Set(['application/common/DriverLicense', 'application/user/Personal', 'application/common/driverLogout'])
+const OPEN_TO_INCOMPLETE = new Set<OperationName>(['getDriverLicense', 'completeUserInfo', 'logout'])
 
-export const handlers: Record<string, Handler> = {
+/** Every operation's handler, by the operation's name: a row without one does not type-check. */
+export const handlers: Handlers = {
   ...accountHandlers,
   ...unitHandlers,
   ...goodsHandlers,
@@ -76,6 +77,8 @@ export const handlers: Record<string, Handler> = {
   ...refuelHandlers,
   ...planHandlers,
 }
+
+type Raw = Record<string, unknown>
 
 async function readFields(c: Context, op: OperationDecl): Promise<Raw> {
   if (op.via === 'none') return {}
@@ -164,18 +167,27 @@ export function createPlatform(opts: PlatformOptions): Platform {
     bodyLimit({ maxSize: 1024 * 1024, onError: (c) => reply(c, Codes.refused, null, '请求内容过大') }),
   )
 
-  const mounted = new Set<string>()
+  // Rows that share a path (password and code login, a new and a changed
+  // registration) share one route: its input and handler are the first row's,
+  // and the others must name the same ones.
+  const mounted = new Map<string, OperationDecl>()
   for (const op of operations) {
     const key = `${op.method} ${op.path}`
-    if (mounted.has(key)) continue
-    mounted.add(key)
-    const handler = handlers[op.path]
-    if (!handler) throw new Error(`no handler for ${op.path}`)
+    const first = mounted.get(key)
+    if (first) {
+      if (first.input.entries !== op.input.entries || handlers[first.name as OperationName] !== handlers[op.name]) {
+        throw new Error(`${op.name} shares ${op.path} with ${first.name} but not its input and handler`)
+      }
+      continue
+    }
+    mounted.set(key, op)
+    const handler = handlers[op.name] as (call: Call<unknown>) => ReturnType<Handlers[OperationName]>
     app.on(op.method, '/' + op.path, async (c) => {
-      const f = new Fields(await readFields(c, op))
-      const call = { s, f, c } as Call
+      const raw = await readFields(c, op)
       const key = op.idempotent ? c.req.header(KEY_HEADER) : undefined
       const keyed = async () => `${op.method} ${op.path}\n${await c.req.text()}`
+      let driver: DriverRow | undefined
+      let tokenHash: string | undefined
       if (op.auth) {
         let found
         try {
@@ -187,17 +199,39 @@ export function createPlatform(opts: PlatformOptions): Platform {
           if (replay !== undefined) return c.body(replay, 200, { 'Content-Type': 'application/json' })
           throw err
         }
-        const { driver, tokenHash } = found
-        if (driver.Message_State !== 2 && !OPEN_TO_INCOMPLETE.has(op.path)) throw new Refusal(Codes.incomplete, '请先完善资料')
-        call.driver = driver
-        call.tokenHash = tokenHash
+        ;({ driver, tokenHash } = found)
+        if (driver.Message_State !== 2 && !OPEN_TO_INCOMPLETE.has(op.name)) throw new Refusal(Codes.incomplete, '请先完善资料')
+      }
+      // The request is judged by the row's input after the login: the first
+      // refusal is the reply (a refused request did no work, so its key is
+      // not taken). A save that looks up its record first judges the rest on
+      // first use.
+      let input: { value: unknown } | undefined
+      const judge = () => {
+        if (!input) {
+          const r = read(op.input, raw)
+          if (!r.ok) return refuse(r.message)
+          input = { value: r.value }
+        }
+        return input.value
+      }
+      if (!('recordFirst' in handler)) judge()
+      const call: Call<unknown> = {
+        s,
+        raw,
+        get input() {
+          return judge()
+        },
+        c,
+        driver: driver!,
+        tokenHash: tokenHash!,
       }
       // A change repeated with its Idempotency-Key gets the first reply again.
       if (key === undefined) {
         const r = await handler(call)
         return reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
       }
-      const scope = call.driver ? `driver:${call.driver.Driver_Id}` : `phone:${f.text('Driver_MobilePhone', '手机号', { max: 20 })}`
+      const scope = driver ? `driver:${driver.Driver_Id}` : `phone:${String(raw.Driver_MobilePhone ?? '').trim()}`
       const claim = claimKey(s, { scope, key, request: await keyed() })
       if (claim.kind === 'replay') return c.body(claim.reply, 200, { 'Content-Type': 'application/json' })
       let res: Response

@@ -5,8 +5,9 @@
 import type { Context } from 'hono'
 import type Database from 'better-sqlite3'
 import type { DB } from './db.ts'
-import { Codes, Refusal, notFound } from './envelope.ts'
-import type { Fields } from './fields.ts'
+import { Codes, Refusal, notFound, refuse, type RawJson } from './envelope.ts'
+import type { OperationName, Input, Reply } from '../src/net/operations.ts'
+import { PICTURE_PATH, id, read } from '../src/net/input.ts'
 import type { PushHub } from './push.ts'
 
 export interface Services {
@@ -77,21 +78,44 @@ export interface CarRow {
 }
 
 /** One API call as a handler sees it. */
-export interface Call {
+export interface Call<I = unknown> {
   s: Services
-  f: Fields
+  /** The request's fields, checked by the operation's input (a refusal names the first field at fault). */
+  readonly input: I
+  /** The request's fields as they arrived, for a record's id read before the rest (see `recordFirst`). */
+  raw: Record<string, unknown>
   c: Context
   /** The token's driver; set for every operation that needs a login. */
   driver: DriverRow
   tokenHash: string
 }
 
-export interface Result {
-  data?: unknown
+/** A handler's answer: the reply's `data` (or its JSON text) and the message. */
+export interface Result<R = unknown> {
+  data: R | RawJson<R>
   message?: string
 }
 
-export type Handler = (call: Call) => Result | Promise<Result>
+/** The handler of an operation: typed by the operation's input and reply. */
+export type Handler<K extends OperationName> = (call: Call<Input<K>>) => Result<Reply<K>> | Promise<Result<Reply<K>>>
+
+/** One handler per operation, by the operation's name. */
+export type Handlers = { [K in OperationName]: Handler<K> }
+
+/**
+ * Marks a save whose stored record is looked up before the rest of its
+ * fields are judged: another driver's id gets the reply of an unknown one
+ * whatever else was sent. Its input is judged on first use.
+ */
+export function recordFirst<H extends (call: never) => unknown>(handler: H): H & { recordFirst: true } {
+  return Object.assign(handler, { recordFirst: true as const })
+}
+
+/** A save's record id, read on its own before the input (see `recordFirst`). */
+export function recordId(call: Call, name: string, label: string): number | null {
+  const r = read(id(label), call.raw[name])
+  return r.ok ? r.value : refuse(r.message)
+}
 
 export function makeStatementCache(db: DB): (sql: string) => Database.Statement {
   const cache = new Map<string, Database.Statement>()
@@ -106,11 +130,11 @@ export function makeStatementCache(db: DB): (sql: string) => Database.Statement 
 }
 
 /**
- * The unit named by `Main_UnitId`, if the driver's binding to it is approved.
- * An unknown unit and a unit the driver is not bound to get the same reply.
+ * The unit a request names (its `Main_UnitId`), if the driver's binding to it
+ * is approved. An unknown unit and a unit the driver is not bound to get the
+ * same reply.
  */
-export function boundUnit(call: Call, name = 'Main_UnitId'): UnitRow {
-  const unitText = call.f.text(name, '服务单位', { max: 32 })
+export function boundUnit(call: Call, unitText: string): UnitRow {
   if (!unitText) throw new Refusal(Codes.refused, '请选择服务单位')
   return boundUnitByText(call, unitText)
 }
@@ -119,13 +143,16 @@ export function boundUnit(call: Call, name = 'Main_UnitId'): UnitRow {
  * The unit a save works in: a stored record keeps its own unit (a different
  * `Main_UnitId` sent with it is refused), a new one goes to a bound unit.
  */
-export function unitOfSave(call: Call, existing: { unit_id: number; Main_UnitId: string } | undefined): { unitId: number; unit?: UnitRow } {
+export function unitOfSave(
+  call: Call,
+  unitText: string,
+  existing: { unit_id: number; Main_UnitId: string } | undefined,
+): { unitId: number; unit?: UnitRow } {
   if (existing) {
-    const unitText = call.f.text('Main_UnitId', '服务单位', { max: 32 })
     if (unitText && unitText !== existing.Main_UnitId) throw new Refusal(Codes.refused, '服务单位不符')
     return { unitId: existing.unit_id }
   }
-  const unit = boundUnit(call)
+  const unit = boundUnit(call, unitText)
   return { unitId: unit.Main_Id, unit }
 }
 
@@ -183,9 +210,11 @@ export function resolveCar(s: Services, unitId: number, carsId: number | null, p
   return undefined
 }
 
-/** Whether a picture path was issued by this server's upload. */
-export function knownPicture(s: Services): (path: string) => boolean {
-  return (path) => !!s.q('SELECT 1 FROM uploads WHERE path = ?').get(path)
+/** A picture path this server issued, or '' (a path it did not issue is refused). */
+export function issuedPicture(s: Services, path: string, label: string): string {
+  if (!path) return ''
+  if (!PICTURE_PATH.test(path) || !s.q('SELECT 1 FROM uploads WHERE path = ?').get(path)) refuse(`${label}图片无效，请重新上传`)
+  return path
 }
 
 /** Escapes LIKE wildcards so that typed text matches literally. */

@@ -2,13 +2,15 @@
 // profile, the push client id, logout and the version check.
 
 import { Codes, Refusal, locked, refuse } from '../envelope.ts'
-import { issueToken, PHONE, revokeTokens, sendCode, useCode } from '../auth.ts'
+import { issueToken, revokeTokens, sendCode, useCode } from '../auth.ts'
 import { hashPassword, randomSecret, verifyPassword } from '../security.ts'
-import { knownPicture, type Call, type DriverRow, type Handler, type Services } from '../services.ts'
+import { issuedPicture, type Call, type DriverRow, type Handler, type Services } from '../services.ts'
 import { forgetStreamSecrets, isClientId, issueStreamSecret } from '../push.ts'
 import { ACCOUNT_RULE, ADDRESS_RULE, clearFailures, clientAddress, countFailure, waitForAll, waitText } from '../throttle.ts'
+import { read, text } from '../../src/net/input.ts'
+import { phone as phoneField, type Input } from '../../src/net/operations.ts'
+import type { LoginReply, Profile } from '../../src/domain/profile/types.ts'
 import { now } from '../db.ts'
-import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '../../src/net/password.ts'
 
 /** Licence classes; the first two characters of each name are its code. */
 export const LICENSE_CLASSES = [
@@ -26,26 +28,15 @@ export const LICENSE_CLASSES = [
 let dummyHash: string | undefined
 const ID_CARD = /^(\d{15}|\d{18}|\d{17}[Xx])$/
 
-function phoneOf(call: Call, label = '手机号'): string {
-  const phone = call.f.text('Driver_MobilePhone', label, { max: 20 })
-  if (!phone) refuse(`请输入${label}`)
-  if (!PHONE.test(phone)) refuse('请输入正确的手机号')
-  return phone
+/** A field judged by a schema of its own, where the operation's step decides which one applies. */
+function judged<T>(schema: Parameters<typeof read>[0], value: unknown): T {
+  const r = read(schema, value)
+  return r.ok ? (r.value as T) : refuse(r.message)
 }
 
-function newPassword(call: Call, name: string): string {
-  const raw = call.f.raw[name]
-  if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') refuse('密码格式错误')
-  const pw = raw === undefined || raw === null ? '' : String(raw)
-  if (!pw) refuse('请输入密码')
-  if (!passwordLengthOk(pw)) refuse(PASSWORD_LENGTH_MESSAGE)
-  return pw
-}
-
-function clientOf(call: Call): { id: string; type: string } {
-  const id = call.f.text('Client_Id', '客户端标识', { max: 128 })
-  const type = call.f.text('Client_Type', '客户端类型', { max: 20 })
-  return { id: id && isClientId(id) ? id : '', type }
+function clientOf(input: { Client_Id: string; Client_Type: string }): { id: string; type: string } {
+  const id = input.Client_Id
+  return { id: id && isClientId(id) ? id : '', type: input.Client_Type }
 }
 
 function rememberClient(s: Services, driverId: number, client: { id: string; type: string }): void {
@@ -70,7 +61,7 @@ export function firstCar(s: Services, driverId: number): { Cars_Id: number | '';
 }
 
 /** The login record the app keeps under `user_info`. */
-function loginRecord(s: Services, d: DriverRow, token: string) {
+function loginRecord(s: Services, d: DriverRow, token: string): LoginReply {
   return {
     token,
     Driver_Id: d.Driver_Id,
@@ -105,22 +96,21 @@ function passwordFailed(s: Services, keys: ReturnType<typeof passwordKeys>): voi
 const driverByPhone = (s: Services, phone: string) =>
   s.q('SELECT * FROM drivers WHERE Driver_MobilePhone = ?').get(phone) as DriverRow | undefined
 
-const login: Handler = (call) => {
-  const { s, f } = call
-  const client = clientOf(call)
-  if (f.text('login_type', '登录方式', { max: 10 }) === 'sms') {
-    const phone = phoneOf(call)
-    useCode(s, phone, f.text('send_key', '验证码标识', { max: 64 }), f.text('verification_code', '验证码', { max: 8 }))
+const login: Handler<'login'> = (call) => {
+  const { s, input: f } = call
+  const client = clientOf(f)
+  // One path for both logins: the phone is judged under the name its form gives it.
+  if (f.login_type === 'sms') {
+    const phone = judged<string>(phoneField(), f.Driver_MobilePhone)
+    useCode(s, phone, f.send_key, f.verification_code)
     const d = driverByPhone(s, phone)
     if (!d) refuse('该手机号未注册，请先注册')
     // The owner proved the phone: wrong passwords tried by others are forgotten.
     clearFailures(s, `login:${phone}`)
     return loggedIn(s, d as DriverRow, client)
   }
-  const phone = f.text('Driver_MobilePhone', '账号', { max: 20 })
-  if (!phone) refuse('请输入账号')
-  const pwRaw = f.raw.Driver_Password
-  const pw = typeof pwRaw === 'string' || typeof pwRaw === 'number' ? String(pwRaw) : ''
+  const phone = judged<string>(text('账号', { max: 20, empty: '请输入账号' }), f.Driver_MobilePhone)
+  const pw = f.Driver_Password
   if (!pw) refuse('请输入密码')
   const keys = passwordKeys(call, `login:${phone}`)
   const wait = waitForAll(s, keys)
@@ -136,21 +126,20 @@ const login: Handler = (call) => {
   return loggedIn(s, d as DriverRow, client)
 }
 
-const sendSms: Handler = (call) => {
-  const phone = phoneOf(call)
+const sendSms: Handler<'getSmsCode'> = (call) => {
+  const phone = call.input.Driver_MobilePhone
   return { data: { send_key: sendCode(call.s, phone, clientAddress(call.c, call.s.trustProxy)) }, message: '验证码已发送' }
 }
 
-const register: Handler = (call) => {
-  const { s, f } = call
-  const phone = phoneOf(call, '手机号码')
-  const code = f.text('verification_code', '验证码', { max: 8 })
-  if (!code) refuse('请输入验证码')
-  const pw = newPassword(call, 'Driver_Password')
-  const name = f.text('Driver_Name', '姓名', { max: 20 })
-  const client = clientOf(call)
+const register: Handler<'userRegister'> = (call) => {
+  const { s, input: f } = call
+  const phone = f.Driver_MobilePhone
+  const code = f.verification_code
+  const pw = f.Driver_Password
+  const name = f.Driver_Name
+  const client = clientOf(f)
   if (driverByPhone(s, phone)) refuse('该手机号已注册，请直接登录')
-  useCode(s, phone, f.text('send_key', '验证码标识', { max: 64 }), code)
+  useCode(s, phone, f.send_key, code)
   s.q('INSERT INTO drivers (Driver_MobilePhone, pw_hash, Driver_Name, Message_State, created_at) VALUES (?, ?, ?, 1, ?)').run(
     phone,
     hashPassword(pw),
@@ -161,15 +150,14 @@ const register: Handler = (call) => {
   return loggedIn(s, driverByPhone(s, phone) as DriverRow, client)
 }
 
-const retrievePwd: Handler = (call) => {
-  const { s, f } = call
-  const phone = phoneOf(call)
-  const code = f.text('verification_code', '验证码', { max: 8 })
-  if (!code) refuse('请输入验证码')
-  const pw = newPassword(call, 'Driver_Password')
+const retrievePwd: Handler<'forgetPassowrd'> = (call) => {
+  const { s, input: f } = call
+  const phone = f.Driver_MobilePhone
+  const code = f.verification_code
+  const pw = f.Driver_Password
   const d = driverByPhone(s, phone)
   if (!d) refuse('该手机号未注册')
-  useCode(s, phone, f.text('send_key', '验证码标识', { max: 64 }), code)
+  useCode(s, phone, f.send_key, code)
   const driverId = (d as DriverRow).Driver_Id
   s.q('UPDATE drivers SET pw_hash = ? WHERE Driver_Id = ?').run(hashPassword(pw), driverId)
   revokeTokens(s, driverId)
@@ -179,13 +167,12 @@ const retrievePwd: Handler = (call) => {
   return { data: null, message: '找回成功,请重新登录' }
 }
 
-const updatePwd: Handler = (call) => {
-  const { s, f, driver } = call
-  const oldRaw = f.raw.pwd
-  const old = typeof oldRaw === 'string' || typeof oldRaw === 'number' ? String(oldRaw) : ''
+const updatePwd: Handler<'editPassword'> = (call) => {
+  const { s, input: f, driver } = call
+  const old = f.pwd
   if (!old) refuse('请输入原密码')
-  const pw = newPassword(call, 'New_Driver_Password')
-  const again = f.raw.Driver_Password
+  const pw = f.New_Driver_Password
+  const again = f.Driver_Password
   if (String(again ?? '') !== pw) refuse('两次填写的密码不一致')
   // A stolen token must not guess the current password: slowed down like the login.
   const keys = passwordKeys(call, `pwd:${driver.Driver_Id}`)
@@ -203,15 +190,14 @@ const updatePwd: Handler = (call) => {
 }
 
 /** The body's driver id, when sent, must be the token's driver. */
-function sameDriver(call: Call, name: string): void {
-  const v = call.f.raw[name]
+function sameDriver(call: Call, v: unknown): void {
   if (v === undefined || v === null || v === '') return
   if (String(v) !== String(call.driver.Driver_Id)) refuse('司机信息不符，请重新登录')
 }
 
-const clientId: Handler = (call) => {
-  sameDriver(call, 'Driver_Id')
-  const client = clientOf(call)
+const clientId: Handler<'setClientId'> = (call) => {
+  sameDriver(call, call.input.Driver_Id)
+  const client = clientOf(call.input)
   if (!client.id) refuse('客户端标识无效')
   rememberClient(call.s, call.driver.Driver_Id, client)
   call.s.q('UPDATE tokens SET client_id = ? WHERE token_hash = ?').run(client.id, call.tokenHash)
@@ -219,7 +205,7 @@ const clientId: Handler = (call) => {
   return { data: { push_secret: issueStreamSecret(call.s, call.driver.Driver_Id, client.id) }, message: '设置成功' }
 }
 
-export function profileOf(d: DriverRow) {
+export function profileOf(d: DriverRow): Profile {
   return {
     Driver_Id: d.Driver_Id,
     Driver_Name: d.Driver_Name,
@@ -238,21 +224,17 @@ export function profileOf(d: DriverRow) {
   }
 }
 
-const userShow: Handler = (call) => ({ data: profileOf(call.driver) })
+const userShow: Handler<'getUserInfo'> = (call) => ({ data: profileOf(call.driver) })
 
 /** The checked profile fields of a completion or an edit. */
-function profileFields(call: Call) {
-  const { f, s } = call
-  const known = knownPicture(s)
-  const name = f.text('Driver_Name', '姓名', { max: 20 })
-  if (!name) refuse('请输入姓名')
+function profileFields(call: Call<Input<'userUpdate'>>) {
+  const { input: f, s } = call
+  const name = f.Driver_Name
   if ([...name].length < 2) refuse('姓名格式有误')
-  const idCard = f.text('Driver_IDCardNum', '身份证号', { max: 18 })
-  if (!idCard) refuse('请输入身份证号')
+  const idCard = f.Driver_IDCardNum
   if (!ID_CARD.test(idCard)) refuse('身份证输入不合法!')
-  const licenseNum = f.text('Driver_LicenseNum', '驾驶证号码', { max: 18 }) || idCard
-  const types = f.text('Driver_License_Type', '驾驶证类型', { max: 200 })
-  if (!types) refuse('请输入驾照类型')
+  const licenseNum = f.Driver_LicenseNum || idCard
+  const types = f.Driver_License_Type
   const classes = types.split(',')
   if (classes.some((t) => !(LICENSE_CLASSES as readonly string[]).includes(t))) refuse('含有不合法驾照类型')
   return {
@@ -260,11 +242,11 @@ function profileFields(call: Call) {
     Driver_IDCardNum: idCard.toUpperCase(),
     Driver_LicenseNum: licenseNum.toUpperCase(),
     Driver_License_Type: classes.join(','),
-    Driver_IDcard: f.picture('Driver_IDcard', '身份证人像面', known),
-    Driver_IDcard_Back: f.picture('Driver_IDcard_Back', '身份证国徽面', known),
-    Driver_Card: f.picture('Driver_Card', '驾驶证', known),
-    Driver_Vehicle_License_Back: f.picture('Driver_Vehicle_License_Back', '驾驶证背面', known),
-    Driver_Birthday: f.date('Driver_Birthday', '生日', false),
+    Driver_IDcard: issuedPicture(s, f.Driver_IDcard, '身份证人像面'),
+    Driver_IDcard_Back: issuedPicture(s, f.Driver_IDcard_Back, '身份证国徽面'),
+    Driver_Card: issuedPicture(s, f.Driver_Card, '驾驶证'),
+    Driver_Vehicle_License_Back: issuedPicture(s, f.Driver_Vehicle_License_Back, '驾驶证背面'),
+    Driver_Birthday: f.Driver_Birthday,
   }
 }
 
@@ -288,9 +270,9 @@ function saveProfile(s: Services, driverId: number, p: ReturnType<typeof profile
   )
 }
 
-const personal: Handler = (call) => {
+const personal: Handler<'completeUserInfo'> = (call) => {
   const { s, driver } = call
-  sameDriver(call, 'Driver_Id')
+  sameDriver(call, call.input.Driver_Id)
   if (driver.Message_State === 2 && driver.profile_use !== 1) locked('审核通过不能修改')
   const p = profileFields(call)
   const client = s.q('SELECT client_id FROM tokens WHERE token_hash = ?').get(call.tokenHash) as { client_id: string }
@@ -299,24 +281,24 @@ const personal: Handler = (call) => {
   return { data: issueToken(s, driver.Driver_Id, client?.client_id ?? ''), message: '资料提交成功' }
 }
 
-const userUpdate: Handler = (call) => {
+const userUpdate: Handler<'userUpdate'> = (call) => {
   const { s, driver } = call
-  sameDriver(call, 'Driver_Id')
+  sameDriver(call, call.input.Driver_Id)
   if (driver.profile_use !== 1) locked('审核通过不能修改')
   saveProfile(s, driver.Driver_Id, profileFields(call), 2)
   return { data: null, message: '修改成功' }
 }
 
-const driverAvatar: Handler = (call) => {
-  const path = call.f.picture('Driver_Avatar', '头像', knownPicture(call.s))
+const driverAvatar: Handler<'editAvatar'> = (call) => {
+  const path = issuedPicture(call.s, call.input.Driver_Avatar, '头像')
   if (!path) refuse('请上传头像')
   call.s.q('UPDATE drivers SET Driver_Avatar = ? WHERE Driver_Id = ?').run(path, call.driver.Driver_Id)
   return { data: null, message: '头像修改成功' }
 }
 
-const driverLicense: Handler = () => ({ data: LICENSE_CLASSES.map((License_Name, i) => ({ ID: i + 1, License_Name })) })
+const driverLicense: Handler<'getDriverLicense'> = () => ({ data: LICENSE_CLASSES.map((License_Name, i) => ({ ID: i + 1, License_Name })) })
 
-const driverLogout: Handler = (call) => {
+const driverLogout: Handler<'logout'> = (call) => {
   const { s } = call
   const row = s.q('SELECT client_id FROM tokens WHERE token_hash = ?').get(call.tokenHash) as { client_id: string }
   if (row?.client_id) {
@@ -339,11 +321,10 @@ const latestVersion = (s: Services, appId: string) =>
   (s.q('SELECT * FROM app_versions WHERE App_id = ? ORDER BY Version_Number DESC LIMIT 1').get(appId) ??
     s.q("SELECT * FROM app_versions WHERE App_id = '' ORDER BY Version_Number DESC LIMIT 1").get()) as VersionRow | undefined
 
-const appUpdate: Handler = (call) => {
-  const { f, s } = call
-  const code = f.text('Version_Number', '版本号', { max: 12 })
+const appUpdate: Handler<'AppUpdate'> = (call) => {
+  const { input: f, s } = call
+  const code = f.Version_Number
   if (!/^\d+$/.test(code)) refuse('版本号格式错误')
-  f.text('Version_Name', '版本名称', { max: 32 })
   const latest = latestVersion(s, '')
   const newer = !!latest && latest.Version_Number > Number(code)
   return {
@@ -358,25 +339,26 @@ const appUpdate: Handler = (call) => {
   }
 }
 
-const appVersionShow: Handler = (call) => {
-  const appId = call.f.text('App_id', '应用标识', { max: 64 })
+const appVersionShow: Handler<'AppVersionShow'> = (call) => {
+  const appId = call.input.App_id
   const v = latestVersion(call.s, appId)
   return { data: v ?? null }
 }
 
 export const accountHandlers = {
-  'application/user/Login': login,
-  'application/user/sendSms': sendSms,
-  'application/user/Register': register,
-  'application/user/RetrievePwd': retrievePwd,
-  'application/user/UpdatePwd': updatePwd,
-  'application/user/ClientId': clientId,
-  'application/user/UserShow': userShow,
-  'application/user/Personal': personal,
-  'application/user/UserUpdate': userUpdate,
-  'application/user/DriverAvatar': driverAvatar,
-  'application/common/DriverLicense': driverLicense,
-  'application/common/driverLogout': driverLogout,
-  'application/user/AppUpdate': appUpdate,
-  'application/user/AppVersionShow': appVersionShow,
-} satisfies Record<string, Handler>
+  login,
+  smsLogin: login,
+  getSmsCode: sendSms,
+  userRegister: register,
+  forgetPassowrd: retrievePwd,
+  editPassword: updatePwd,
+  setClientId: clientId,
+  getUserInfo: userShow,
+  completeUserInfo: personal,
+  userUpdate,
+  editAvatar: driverAvatar,
+  getDriverLicense: driverLicense,
+  logout: driverLogout,
+  AppUpdate: appUpdate,
+  AppVersionShow: appVersionShow,
+}

@@ -2,7 +2,11 @@
 // save the same record through the same operation.
 
 import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
-import type { Fields } from '../fields.ts'
+import type { Registration } from '../../src/domain/transport/types.ts'
+import type { Specification } from '../../src/domain/transport/types.ts'
+import type { Vehicle } from '../../src/domain/unit/types.ts'
+import type { Input, Reply } from '../../src/net/operations.ts'
+import { date, id, read } from '../../src/net/input.ts'
 import { now } from '../db.ts'
 import { minus, toText } from '../../src/domain/decimal.ts'
 import {
@@ -12,8 +16,10 @@ import {
   boundUnit,
   carByPlate,
   carOfUnit,
-  knownPicture,
+  issuedPicture,
   mayUseUnit,
+  recordFirst,
+  recordId,
   resolveCar,
   unitById,
   unitOfSave,
@@ -68,57 +74,61 @@ export const GOODS_SELECT = `
 
 const orEmpty = (e: string) => `COALESCE(${e}, '')`
 
-/** The record as the lists and forms read it: reply field and its SQL. Missing ids and names are ''. */
-const GOODS_OUT: Array<[string, string]> = [
-  ['Goods_Id', 'g.Goods_Id'],
-  ['Main_UnitId', 'u.Main_UnitId'],
-  ['Main_Abbreviation', 'u.Main_Abbreviation'],
-  ['Driver_Id', 'g.driver_id'],
-  ['Car_Id', orEmpty('g.Car_Id')],
-  ['Cars_License', 'g.Cars_License'],
-  ['Goods_Specificationsfa', orEmpty('g.Goods_Specificationsfa')],
-  ['Goods_Specificationsshou', orEmpty('g.Goods_Specificationsshou')],
-  ['Goods_Comment', 'g.Goods_Comment'],
-  ['Goods_Datefa', 'g.Goods_Datefa'],
-  ['Goods_Timefa', 'g.Goods_Timefa'],
-  ['Goods_Companyfa', orEmpty('g.Goods_Companyfa')],
-  ['Goods_Companyfa_Text', orEmpty('cf.Company_Abbreviation')],
-  ['Goods_Weightfa', 'g.Goods_Weightfa'],
-  ['Goods_Ticketfa', 'g.Goods_Ticketfa'],
-  ['Goods_Dateshou', 'g.Goods_Dateshou'],
-  ['Goods_Timeshou', 'g.Goods_Timeshou'],
-  ['Goods_Companyshou', orEmpty('g.Goods_Companyshou')],
-  ['Goods_Companyshou_Text', orEmpty('cs.Company_Abbreviation')],
-  ['Goods_Weightshou', 'g.Goods_Weightshou'],
-  ['Goods_Ticketshou', 'g.Goods_Ticketshou'],
-  ['Goods_TicketPic', 'g.Goods_TicketPic'],
-  ['Goods_TakeTicket', 'g.Goods_TakeTicket'],
-  ['Goods_Weight_Error', 'g.Goods_Weight_Error'],
-  ['Goods_Account', 'g.Goods_Account'],
-  ['Goods_Status', 'g.Goods_Status'],
-  ['Driver_State', 'g.Driver_State'],
-  ['first_Unitfa', orEmpty('cf.Company_Abbreviation')],
-  ['first_unit_shou', orEmpty('cs.Company_Abbreviation')],
-  ['first_Specification', orEmpty('sf.Specification_NameSize')],
-  ['specification_shou_name', orEmpty('ss.Specification_NameSize')],
-  ['plan_specification_name', "COALESCE(ss.Specification_NameSize, sf.Specification_NameSize, '')"],
-  ['first_car', 'g.Cars_License'],
-  ['fa_phone', orEmpty('cf.Company_Phone')],
-  ['shou_phone', orEmpty('cs.Company_Phone')],
-  ['Address_fa', 'g.Address_fa'],
-  ['Address_shou', 'g.Address_shou'],
-]
+/**
+ * The record as the lists and forms read it: the SQL of each field of the
+ * shared registration record, every field and no other. Missing ids and
+ * names are ''.
+ */
+const GOODS_OUT = {
+  Goods_Id: 'g.Goods_Id',
+  Main_UnitId: 'u.Main_UnitId',
+  Main_Abbreviation: 'u.Main_Abbreviation',
+  Driver_Id: 'g.driver_id',
+  Car_Id: orEmpty('g.Car_Id'),
+  Cars_License: 'g.Cars_License',
+  Goods_Specificationsfa: orEmpty('g.Goods_Specificationsfa'),
+  Goods_Specificationsshou: orEmpty('g.Goods_Specificationsshou'),
+  Goods_Comment: 'g.Goods_Comment',
+  Goods_Datefa: 'g.Goods_Datefa',
+  Goods_Timefa: 'g.Goods_Timefa',
+  Goods_Companyfa: orEmpty('g.Goods_Companyfa'),
+  Goods_Companyfa_Text: orEmpty('cf.Company_Abbreviation'),
+  Goods_Weightfa: 'g.Goods_Weightfa',
+  Goods_Ticketfa: 'g.Goods_Ticketfa',
+  Goods_Dateshou: 'g.Goods_Dateshou',
+  Goods_Timeshou: 'g.Goods_Timeshou',
+  Goods_Companyshou: orEmpty('g.Goods_Companyshou'),
+  Goods_Companyshou_Text: orEmpty('cs.Company_Abbreviation'),
+  Goods_Weightshou: 'g.Goods_Weightshou',
+  Goods_Ticketshou: 'g.Goods_Ticketshou',
+  Goods_TicketPic: 'g.Goods_TicketPic',
+  Goods_TakeTicket: 'g.Goods_TakeTicket',
+  Goods_Weight_Error: 'g.Goods_Weight_Error',
+  Goods_Account: 'g.Goods_Account',
+  Goods_Status: 'g.Goods_Status',
+  Driver_State: 'g.Driver_State',
+  first_Unitfa: orEmpty('cf.Company_Abbreviation'),
+  first_unit_shou: orEmpty('cs.Company_Abbreviation'),
+  first_Specification: orEmpty('sf.Specification_NameSize'),
+  specification_shou_name: orEmpty('ss.Specification_NameSize'),
+  plan_specification_name: "COALESCE(ss.Specification_NameSize, sf.Specification_NameSize, '')",
+  first_car: 'g.Cars_License',
+  fa_phone: orEmpty('cf.Company_Phone'),
+  shou_phone: orEmpty('cs.Company_Phone'),
+  Address_fa: 'g.Address_fa',
+  Address_shou: 'g.Address_shou',
+} satisfies Record<keyof Registration, string>
 
 // SQLite writes the JSON of each record itself: building ten 37-field objects
 // in JavaScript costs more than the whole query.
-const GOODS_JSON = `SELECT json_object(${GOODS_OUT.map(([name, expr]) => `'${name}', ${expr}`).join(', ')}) ${GOODS_FROM}`
+const GOODS_JSON = `SELECT json_object(${Object.entries(GOODS_OUT).map(([name, expr]) => `'${name}', ${expr}`).join(', ')}) ${GOODS_FROM}`
 
 /** The records matching `where` (on `g`), in order, as JSON texts. */
 export function goodsJson(s: Services, where: string, args: unknown[]): string[] {
   return s.q(`${GOODS_JSON} WHERE ${where}`).pluck().all(...args) as string[]
 }
 
-export const goodsRecord = (s: Services, id: number): Record<string, unknown> => JSON.parse(goodsJson(s, 'g.Goods_Id = ?', [id])[0])
+export const goodsRecord = (s: Services, id: number): Registration => JSON.parse(goodsJson(s, 'g.Goods_Id = ?', [id])[0]) as Registration
 
 type GoodsView = GoodsRow & {
   Main_UnitId: string
@@ -143,24 +153,24 @@ export function weightError(shou: string, fa: string): string {
   return toText(minus(shou, fa))
 }
 
-const conditions: Handler = (call) => {
-  const unit = boundUnit(call)
+const conditions: Handler<'getGoodConfig'> = (call) => {
+  const unit = boundUnit(call, call.input.Main_UnitId)
   const { s } = call
   return {
     data: {
       Specification: s
         .q('SELECT Specification_Id, Specification_NameSize FROM specifications WHERE unit_id = ? ORDER BY Specification_Id')
-        .all(unit.Main_Id),
-      card: s.q('SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? ORDER BY Cars_Id').all(unit.Main_Id),
+        .all(unit.Main_Id) as Specification[],
+      card: s.q('SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? ORDER BY Cars_Id').all(unit.Main_Id) as Vehicle[],
       unitfa: companiesOf(call, unit.Main_Id, 'fa'),
       unitshou: companiesOf(call, unit.Main_Id, 'shou'),
     },
   }
 }
 
-const goodsSelect: Handler = (call) => {
-  const unit = boundUnit(call)
-  const { page, size } = call.f.paging()
+const goodsSelect: Handler<'getGoodList'> = (call) => {
+  const unit = boundUnit(call, call.input.Main_UnitId)
+  const { page, page_num: size } = call.input
   const { s, driver } = call
   const text = keptPage(s, `goods|${driver.Driver_Id}|${unit.Main_Id}|${page}|${size}`, () => {
     // A page is a range of positions in the list's index, however deep; only its rows are joined.
@@ -173,13 +183,17 @@ const goodsSelect: Handler = (call) => {
     )
     return `{"list":[${rows.join(',')}],"total_count":${total}}`
   })
-  return { data: new RawJson(text) }
+  return { data: new RawJson<Reply<'getGoodList'>>(text) }
 }
 
-const goodShow: Handler = (call) => ({ data: goodsRecord(call.s, ownGoods(call, call.f.id('Goods_Id', '记录')).Goods_Id) })
+const goodShow: Handler<'getGoodDetail'> = (call) => ({ data: goodsRecord(call.s, ownGoods(call, call.input.Goods_Id).Goods_Id) })
 
-function weight(f: Fields, name: string, label: string): string {
-  return f.decimal(name, label, { min: 0, max: 1000, places: 3 })
+type GoodsCall = Call<Input<'GoodsAdd'>>
+
+/** A field the step at hand needs, judged again by its own schema (the row's input takes it as optional). */
+function needed<T>(schema: Parameters<typeof read>[0], value: unknown): T {
+  const r = read(schema, value)
+  return r.ok ? (r.value as T) : refuse(r.message)
 }
 
 function company(s: Services, unitId: number, id: number | null, side: 'fa' | 'shou', label: string): number {
@@ -196,40 +210,40 @@ function specification(s: Services, unitId: number, id: number | null, label: st
 }
 
 /** Saves a transport registration, new or changed. */
-function saveRegistration(call: Call, existing: GoodsView | undefined) {
-  const { s, f, driver } = call
+function saveRegistration(call: GoodsCall, existing: GoodsView | undefined) {
+  const { s, driver } = call
   if (existing && existing.Goods_Status !== 1) locked('已审核不可修改')
-  const { unitId, unit } = unitOfSave(call, existing)
+  const f = call.input
+  const { unitId, unit } = unitOfSave(call, f.Main_UnitId, existing)
   if (unit && unit.Driver_Create_Goods !== 1) locked('当前不可添加')
-  const known = knownPicture(s)
-  const car = resolveCar(s, unitId, f.id('Car_Id', '车辆牌照'), f.text('Cars_License', '车辆牌照', { max: 20 }))
+  const car = resolveCar(s, unitId, f.Car_Id, f.Cars_License)
   if (!car) refuse('请选择车辆牌照')
-  const datefa = f.date('Goods_Datefa', '发货日期')
-  const fa = company(s, unitId, f.id('Goods_Companyfa', '发货单位'), 'fa', '发货单位')
-  const specificationfa = specification(s, unitId, f.id('Goods_Specificationsfa', '发货规格'), '发货规格')
-  const dateshou = f.date('Goods_Dateshou', '收货日期')
-  const shou = company(s, unitId, f.id('Goods_Companyshou', '收货单位'), 'shou', '收货单位')
-  const specificationshou = specification(s, unitId, f.id('Goods_Specificationsshou', '收货规格'), '收货规格')
-  const wfa = weight(f, 'Goods_Weightfa', '发货吨位')
-  const wshou = weight(f, 'Goods_Weightshou', '收货吨位')
+  const datefa = needed<string>(date('发货日期'), f.Goods_Datefa)
+  const fa = company(s, unitId, f.Goods_Companyfa, 'fa', '发货单位')
+  const specificationfa = specification(s, unitId, f.Goods_Specificationsfa, '发货规格')
+  const dateshou = needed<string>(date('收货日期'), f.Goods_Dateshou)
+  const shou = company(s, unitId, f.Goods_Companyshou, 'shou', '收货单位')
+  const specificationshou = specification(s, unitId, f.Goods_Specificationsshou, '收货规格')
+  const wfa = f.Goods_Weightfa
+  const wshou = f.Goods_Weightshou
   const v = {
     car: car!.Cars_Id,
     plate: car!.Cars_License,
     specificationfa,
     specificationshou,
-    comment: f.text('Goods_Comment', '备注', { max: 200 }),
+    comment: f.Goods_Comment,
     datefa,
-    timefa: f.time('Goods_Timefa', '发货时间'),
+    timefa: f.Goods_Timefa,
     fa,
     wfa,
-    tfa: f.text('Goods_Ticketfa', '发货票号', { max: 50 }),
+    tfa: f.Goods_Ticketfa,
     dateshou,
-    timeshou: f.time('Goods_Timeshou', '收货时间'),
+    timeshou: f.Goods_Timeshou,
     shou,
     wshou,
-    tshou: f.text('Goods_Ticketshou', '收货票号', { max: 50 }),
-    picfa: f.picture('Goods_TicketPic', '发货票据', known),
-    picshou: f.picture('Goods_TakeTicket', '收货票据', known),
+    tshou: f.Goods_Ticketshou,
+    picfa: issuedPicture(s, f.Goods_TicketPic, '发货票据'),
+    picshou: issuedPicture(s, f.Goods_TakeTicket, '收货票据'),
     // The weighbridge error is worked out here, whatever the form sent.
     err: weightError(wshou, wfa),
     t: now(),
@@ -262,35 +276,35 @@ function saveRegistration(call: Call, existing: GoodsView | undefined) {
  * side, receipt (3 → 4) the receiving side. The unit's fields stay as the
  * unit set them.
  */
-function savePlan(call: Call, plan: GoodsView) {
-  const { s, f } = call
-  const known = knownPicture(s)
+function savePlan(call: GoodsCall, plan: GoodsView) {
+  const { s } = call
   const t = now()
   if (plan.Driver_State === 5) {
+    const f = call.input
     let carId: number | null = plan.Car_Id
     let plate = plan.Cars_License
     if (!plate) {
-      plate = f.text('Cars_License', '车辆牌照', { max: 20 })
+      plate = f.Cars_License
       if (!plate) refuse('请选择或填写车牌')
       // The saved id always belongs to the saved plate: a picked vehicle whose
       // plate was then typed over gives way to the unit's vehicle of the typed
       // plate, or to none (the typed plate is kept, as a typed plate always is
       // on a delivery) rather than refusing a plate the driver may type.
-      const picked = carOfUnit(s, plan.unit_id, f.id('Car_Id', '车辆'))
+      const picked = carOfUnit(s, plan.unit_id, needed<number | null>(id('车辆'), f.Car_Id))
       carId = picked && picked.Cars_License === plate ? picked.Cars_Id : (carByPlate(s, plan.unit_id, plate)?.Cars_Id ?? null)
     }
-    const wfa = weight(f, 'Goods_Weightfa', '发货吨位')
+    const wfa = f.Goods_Weightfa
     s.q(
       `UPDATE goods SET Car_Id = ?, Cars_License = ?, Goods_Datefa = ?, Goods_Timefa = ?, Goods_Weightfa = ?, Goods_Ticketfa = ?,
          Goods_TicketPic = ?, Goods_Weight_Error = ?, Driver_State = 3, updated_at = ? WHERE Goods_Id = ? AND Driver_State = 5`,
     ).run(
       carId,
       plate,
-      f.date('Goods_Datefa', '发货日期'),
-      f.time('Goods_Timefa', '发货时间'),
+      needed<string>(date('发货日期'), f.Goods_Datefa),
+      f.Goods_Timefa,
       wfa,
-      f.text('Goods_Ticketfa', '发货票号', { max: 50 }),
-      f.picture('Goods_TicketPic', '送货票据', known),
+      f.Goods_Ticketfa,
+      issuedPicture(s, f.Goods_TicketPic, '送货票据'),
       weightError(plan.Goods_Weightshou, wfa),
       t,
       plan.Goods_Id,
@@ -298,17 +312,18 @@ function savePlan(call: Call, plan: GoodsView) {
     return { data: { Goods_Id: plan.Goods_Id }, message: '发货成功' }
   }
   if (plan.Driver_State === 3) {
-    const pic = f.picture('Goods_TakeTicket', '收货票据', known)
+    const f = call.input
+    const pic = issuedPicture(s, f.Goods_TakeTicket, '收货票据')
     if (!pic) refuse('请上传票据')
-    const wshou = weight(f, 'Goods_Weightshou', '收货吨位')
+    const wshou = f.Goods_Weightshou
     s.q(
       `UPDATE goods SET Goods_Dateshou = ?, Goods_Timeshou = ?, Goods_Weightshou = ?, Goods_Ticketshou = ?, Goods_TakeTicket = ?,
          Goods_Weight_Error = ?, Driver_State = 4, updated_at = ? WHERE Goods_Id = ? AND Driver_State = 3`,
     ).run(
-      f.date('Goods_Dateshou', '收货日期'),
-      f.time('Goods_Timeshou', '收货时间'),
+      needed<string>(date('收货日期'), f.Goods_Dateshou),
+      f.Goods_Timeshou,
       wshou,
-      f.text('Goods_Ticketshou', '收货票号', { max: 50 }),
+      f.Goods_Ticketshou,
       pic,
       weightError(wshou, plan.Goods_Weightfa),
       t,
@@ -320,15 +335,15 @@ function savePlan(call: Call, plan: GoodsView) {
   throw new Refusal(Codes.locked, why[plan.Driver_State] ?? '该计划当前不可提交')
 }
 
-const goodsAdd: Handler = (call) => {
-  const id = call.f.id('Goods_Id', '记录')
+const goodsAdd: Handler<'GoodsAdd'> = recordFirst((call: GoodsCall) => {
+  const id = recordId(call, 'Goods_Id', '记录')
   if (id === null) return saveRegistration(call, undefined)
   const g = ownGoods(call, id)
   return g.is_plan ? savePlan(call, g) : saveRegistration(call, g)
-}
+})
 
-const goodDelete: Handler = (call) => {
-  const g = ownGoods(call, call.f.id('Goods_Id', '记录', true))
+const goodDelete: Handler<'deleteGood'> = (call) => {
+  const g = ownGoods(call, call.input.Goods_Id)
   if (g.is_plan) locked('运输计划不可删除')
   if (g.Goods_Status !== 1) locked('已审核不可删除')
   if (unitById(call.s, g.unit_id).Driver_Create_Goods !== 1) locked('当前单位不可删除运单')
@@ -337,10 +352,11 @@ const goodDelete: Handler = (call) => {
 }
 
 export const goodsHandlers = {
-  'application/goods/GoodConditions': conditions,
-  'application/goods/GoodsSelect': goodsSelect,
-  'application/goods/GoodShow': goodShow,
-  'application/goods/GoodsAdd': goodsAdd,
-  'application/goods/GoodDelete': goodDelete,
-} satisfies Record<string, Handler>
+  getGoodConfig: conditions,
+  getGoodList: goodsSelect,
+  getGoodDetail: goodShow,
+  GoodsAdd: goodsAdd,
+  GoodsUpdate: goodsAdd,
+  deleteGood: goodDelete,
+}
 

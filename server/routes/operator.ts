@@ -4,7 +4,7 @@
 
 import type { Hono, Context } from 'hono'
 import { Codes, Refusal, reply, notFound, refuse } from '../envelope.ts'
-import { Fields, type Raw } from '../fields.ts'
+import { FormReader as Fields, type Raw } from '../fields.ts'
 import { now } from '../db.ts'
 import { sameSecret } from '../security.ts'
 import type { DriverRow, Services, UnitRow } from '../services.ts'

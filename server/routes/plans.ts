@@ -4,16 +4,16 @@
 import { locked, refuse } from '../envelope.ts'
 import { now } from '../db.ts'
 import { boundUnit, keptPage, listCount, pagePositions, type Handler } from '../services.ts'
+import type { Reply } from '../../src/net/operations.ts'
 import { RawJson } from '../envelope.ts'
 import { goodsJson, ownGoods } from './goods.ts'
 
 /** The states each tab lists: new (new, accepted, shipped), completed, cancelled. */
 export const PLAN_TABS: Record<number, readonly number[]> = { 1: [1, 5, 3], 2: [4], 3: [2] }
 
-const planList: Handler = (call) => {
-  const unit = boundUnit(call)
-  const type = call.f.choice('plan_type', '计划类型', [1, 2, 3] as const, 1)
-  const { page, size } = call.f.paging()
+const planList: Handler<'getPlanList'> = (call) => {
+  const unit = boundUnit(call, call.input.Main_UnitId)
+  const { plan_type: type, page, page_num: size } = call.input
   const text = keptPage(call.s, `plans|${call.driver.Driver_Id}|${unit.Main_Id}|${type}|${page}|${size}`, () => {
     // A page is a range of positions in the tab (the states PLAN_TABS lists, kept by the database's
     // triggers), however deep; only its rows are joined; the tab's count is kept.
@@ -26,12 +26,12 @@ const planList: Handler = (call) => {
     )
     return `{"info":[${rows.join(',')}],"total_count":${total}}`
   })
-  return { data: new RawJson(text) }
+  return { data: new RawJson<Reply<'getPlanList'>>(text) }
 }
 
-const changePlanStatus: Handler = (call) => {
-  const status = call.f.choice('plan_status', '计划状态', [5, 2] as const)
-  const plan = ownGoods(call, call.f.id('Goods_Id', '计划', true))
+const changePlanStatus: Handler<'changePlanStatus'> = (call) => {
+  const status = call.input.plan_status
+  const plan = ownGoods(call, call.input.Goods_Id)
   if (!plan.is_plan) refuse('该记录不是运输计划')
   if (plan.Driver_State !== 1) locked('计划状态已变更，请刷新后重试')
   call.s.q('UPDATE goods SET Driver_State = ?, updated_at = ? WHERE Goods_Id = ? AND Driver_State = 1').run(status, now(), plan.Goods_Id)
@@ -39,6 +39,6 @@ const changePlanStatus: Handler = (call) => {
 }
 
 export const planHandlers = {
-  'application/plan/PlanList': planList,
-  'application/plan/changePlanStatus': changePlanStatus,
-} satisfies Record<string, Handler>
+  getPlanList: planList,
+  changePlanStatus,
+}

@@ -6,7 +6,10 @@
 import { RawJson, locked, notFound, refuse } from '../envelope.ts'
 import { ceilDivide, compare, minus, money, plus, times, toText } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, keptPage, listCount, mayUseUnit, pagePositions, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
+import { boundUnit, issuedPicture, keptPage, listCount, mayUseUnit, pagePositions, recordFirst, recordId, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
+import type { Input, Reply } from '../../src/net/operations.ts'
+import type { RefuelRecord, Tank } from '../../src/domain/refuel/types.ts'
+import type { Vehicle } from '../../src/domain/unit/types.ts'
 
 interface RefuelRow {
   ID: number
@@ -46,7 +49,7 @@ const REFUEL_SELECT = `SELECT r.*, u.Main_UnitId, c.Cars_License AS first_car, o
   JOIN drivers d ON d.Driver_Id = r.driver_id
   LEFT JOIN oils o ON o.unit_id = r.unit_id AND o.Oil_Code = r.Oil_Code`
 
-function refuelOut(r: RefuelRow) {
+function refuelOut(r: RefuelRow): RefuelRecord {
   const { driver_id, unit_id: _unit, created_at: _c, updated_at: _u, ...rest } = r as RefuelRow & { created_at?: number; updated_at?: number }
   return { ...rest, first_oil: r.first_oil ?? '', Driver_Id: driver_id, Driver_Name: r.first_driver }
 }
@@ -58,40 +61,40 @@ function ownRefuel(call: Call, id: number | null): RefuelRow {
   return r
 }
 
-const conditions: Handler = (call) => {
-  const unit = boundUnit(call)
+const conditions: Handler<'getRefuelConditions'> = (call) => {
+  const unit = boundUnit(call, call.input.Main_UnitId)
   return {
     data: {
-      card: call.s.q('SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? ORDER BY Cars_Id').all(unit.Main_Id),
-      oil: call.s.q('SELECT ID, Oil_Name, Oil_Code, Warehouse FROM oils WHERE unit_id = ? ORDER BY ID').all(unit.Main_Id),
+      card: call.s.q('SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? ORDER BY Cars_Id').all(unit.Main_Id) as Vehicle[],
+      oil: call.s.q('SELECT ID, Oil_Name, Oil_Code, Warehouse FROM oils WHERE unit_id = ? ORDER BY ID').all(unit.Main_Id) as Tank[],
     },
   }
 }
 
-const refuelSelect: Handler = (call) => {
-  const unit = boundUnit(call)
-  const { f, s, driver } = call
-  const { page, size } = f.paging()
+const refuelSelect: Handler<'getRefuelList'> = (call) => {
+  const { input: f, s, driver } = call
+  const unit = boundUnit(call, f.Main_UnitId)
+  const { page, page_num: size } = f
   const where = ['driver_id = ?', 'unit_id = ?']
   const args: unknown[] = [driver.Driver_Id, unit.Main_Id]
-  if (f.has('OUT_Place')) {
+  if (f.OUT_Place !== undefined) {
     where.push('OUT_Place = ?')
-    args.push(f.choice('OUT_Place', '加油地点', [1, 2] as const))
+    args.push(f.OUT_Place)
   }
-  if (f.has('Cars_Id')) {
+  if (f.Cars_Id !== undefined) {
     where.push('Cars_Id = ?')
-    args.push(f.id('Cars_Id', '车辆'))
-  } else if (f.has('Cars_License')) {
+    args.push(f.Cars_Id)
+  } else if (f.Cars_License !== undefined) {
     where.push('Cars_Id IN (SELECT Cars_Id FROM cars WHERE Cars_License = ?)')
-    args.push(f.text('Cars_License', '车辆牌照', { max: 20 }))
+    args.push(f.Cars_License)
   }
-  if (f.has('Oil_Name')) {
+  if (f.Oil_Name !== undefined) {
     where.push('Oil_Name = ?')
-    args.push(f.text('Oil_Name', '油品名称', { max: 50 }))
+    args.push(f.Oil_Name)
   }
-  if (f.has('State')) {
+  if (f.State !== undefined) {
     where.push('State = ?')
-    args.push(f.choice('State', '审核状态', [1, 2] as const))
+    args.push(f.State)
   }
   const key = JSON.stringify(['refuels', driver.Driver_Id, unit.Main_Id, where, args, page, size])
   const text = keptPage(s, key, () => {
@@ -114,7 +117,7 @@ const refuelSelect: Handler = (call) => {
     }
     return JSON.stringify({ list: rows.map(refuelOut), total_count: total })
   })
-  return { data: new RawJson(text) }
+  return { data: new RawJson<Reply<'getRefuelList'>>(text) }
 }
 
 /**
@@ -144,39 +147,38 @@ function checkPrevious(call: Call, car: CarRow, prev: string, existing: RefuelRo
   }
 }
 
-const previousKilometer: Handler = (call) => {
-  const id = call.f.id('Cars_Id', '车辆', true)
+const previousKilometer: Handler<'getPreviousKilometer'> = (call) => {
+  const id = call.input.Cars_Id
   const car = call.s.q('SELECT * FROM cars WHERE Cars_Id = ?').get(id) as CarRow | undefined
   if (!car || !mayUseUnit(call, car.unit_id)) return notFound('车辆不存在')
   return { data: { data: lastReading(call, car) } }
 }
 
-const refuelAdd: Handler = (call) => {
-  const { s, f, driver } = call
-  const id = f.id('ID', '记录')
+const refuelAdd: Handler<'addRefuelApply'> = recordFirst((call: Call<Input<'addRefuelApply'>>) => {
+  const { s, driver } = call
+  const id = recordId(call, 'ID', '记录')
   const existing = id === null ? undefined : ownRefuel(call, id)
   if (existing && existing.State !== 1) locked('已审核不可修改')
-  const { unitId } = unitOfSave(call, existing)
-  const date = f.date('Out_Date', '加油时间')
-  const place = f.choice('OUT_Place', '加油地点', [1, 2] as const)
+  const f = call.input
+  const { unitId } = unitOfSave(call, f.Main_UnitId, existing)
+  const date = f.Out_Date
+  const place = f.OUT_Place
   // the plate shown on the form: the record's vehicle is the one of that plate
-  const car = resolveCar(s, unitId, f.id('Cars_Id', '车辆牌照', true), f.text('first_car', '车辆牌照', { max: 20 }).trim())
+  const car = resolveCar(s, unitId, f.Cars_Id, f.first_car)
   if (!car) return refuse('车辆不存在，请重新选择车辆牌照')
-  const code = f.text('Oil_Code', '油罐', { max: 20 })
-  if (!code) refuse('请选择油罐名称')
+  const code = f.Oil_Code
   const oil = s.q('SELECT * FROM oils WHERE unit_id = ? AND Oil_Code = ? ORDER BY ID LIMIT 1').get(unitId, code) as
     | { Oil_Name: string; Oli_Price: string }
     | undefined
   if (!oil) return refuse('油罐不存在，请重新选择')
-  const prev = f.decimal('Previous_Kilometer', '上期里程', { required: true, min: 0, max: 10000000, places: 3 })
-  const cur = f.decimal('Current_Kilometer', '本期里程', { required: true, min: 0, max: 10000000, places: 3 })
+  const prev = f.Previous_Kilometer
+  const cur = f.Current_Kilometer
   checkPrevious(call, car, prev, existing)
   if (compare(cur, prev) <= 0) refuse('本期里程必须大于上期里程！')
-  const litres = f.decimal('Refueling_CAR', '加油升量', { required: true, min: 0, max: 5000, places: 2 })
-  const mac = f.decimal('Refueling_MAC', '其他设备加油量', { min: 0, max: 5000, places: 2 })
-  const urea = f.decimal('Urea_Use', '尿素数量', { required: true, min: 0, max: 1000, places: 2 })
+  const litres = f.Refueling_CAR
+  const mac = f.Refueling_MAC
+  const urea = f.Urea_Use
   const km = minus(cur, prev)
-  const known = (path: string) => !!s.q('SELECT 1 FROM uploads WHERE path = ?').get(path)
   const prices = existing
     ? { oli: existing.Oli_Price, urea: existing.Urea_Price }
     : { oli: oil.Oli_Price, urea: unitById(s, unitId).Urea_Price }
@@ -195,11 +197,11 @@ const refuelAdd: Handler = (call) => {
     urea,
     // litres per hundred kilometres, rounded up, as the form works it out
     per100: String(ceilDivide(times(100, litres), km)),
-    remark: f.text('Oil_Remarks', '备注', { max: 200 }),
-    kiloPic: f.picture('Out_Kilo_Pic', '本期里程拍照', known),
-    carPic: f.picture('Out_Car_Pic', '车辆加油拍照', known),
-    macPic: f.picture('Out_Mac_Pic', '设备加油拍照', known),
-    ureaPic: f.picture('Urea_Pic', '尿素拍照', known),
+    remark: f.Oil_Remarks,
+    kiloPic: issuedPicture(s, f.Out_Kilo_Pic, '本期里程拍照'),
+    carPic: issuedPicture(s, f.Out_Car_Pic, '车辆加油拍照'),
+    macPic: issuedPicture(s, f.Out_Mac_Pic, '设备加油拍照'),
+    ureaPic: issuedPicture(s, f.Urea_Pic, '尿素拍照'),
     oliPrice: prices.oli,
     ureaPrice: prices.urea,
     amount,
@@ -224,19 +226,19 @@ const refuelAdd: Handler = (call) => {
     )
     .run({ ...v, driver: driver.Driver_Id, unit: unitId }).lastInsertRowid as number
   return { data: { ID: newId }, message: '提交成功' }
-}
+})
 
-const refuelDelete: Handler = (call) => {
-  const r = ownRefuel(call, call.f.id('ID', '记录', true))
+const refuelDelete: Handler<'deleteRefuelDelete'> = (call) => {
+  const r = ownRefuel(call, call.input.ID)
   if (r.State !== 1) locked('已审核不可删除')
   call.s.q('DELETE FROM refuels WHERE ID = ? AND State = 1').run(r.ID)
   return { data: null, message: '删除成功' }
 }
 
 export const refuelHandlers = {
-  'application/refuel/RefuelConditions': conditions,
-  'application/refuel/RefuelSelect': refuelSelect,
-  'application/refuel/PreviousKilometer': previousKilometer,
-  'application/refuel/RefuelAdd': refuelAdd,
-  'application/refuel/RefuelDelete': refuelDelete,
-} satisfies Record<string, Handler>
+  getRefuelConditions: conditions,
+  getRefuelList: refuelSelect,
+  getPreviousKilometer: previousKilometer,
+  addRefuelApply: refuelAdd,
+  deleteRefuelDelete: refuelDelete,
+}

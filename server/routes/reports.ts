@@ -3,12 +3,11 @@
 // each item's amount rounded half up to the cent, a claim's total the sum of those.
 
 import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
-import { Fields, type Raw } from '../fields.ts'
 import { money, roundHalfUp, sum, times } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, idText, knownPicture, keptPage, listCount, mayUseUnit, pagePositions, resolveCar, unitOfSave, type Call, type Handler } from '../services.ts'
-
-const MAX_ITEMS = 50
+import { boundUnit, idText, issuedPicture, keptPage, listCount, mayUseUnit, pagePositions, recordFirst, recordId, resolveCar, unitOfSave, type Call, type Handler } from '../services.ts'
+import type { Claim, ClaimItem, SubjectTree } from '../../src/domain/claim/types.ts'
+import type { Input, Reply } from '../../src/net/operations.ts'
 
 interface ReportRow {
   ID: number
@@ -43,7 +42,7 @@ const ITEM_SELECT = `SELECT i.*, s.Subject_Name AS first_subject FROM report_ite
 /** Price × quantity, rounded half up to the cent. */
 const itemAmount = (price: string, amount: string) => roundHalfUp(times(price, amount), 2)
 
-function itemOut(i: ItemRow) {
+function itemOut(i: ItemRow): ClaimItem {
   return {
     ID: i.ID,
     id: i.ID,
@@ -58,7 +57,7 @@ function itemOut(i: ItemRow) {
   }
 }
 
-function claimOut(r: ReportRow, items: ItemRow[]) {
+function claimOut(r: ReportRow, items: ItemRow[]): Claim {
   const detail = items.map(itemOut)
   return {
     ID: r.ID,
@@ -94,15 +93,15 @@ function ownClaim(call: Call, id: number | null): ReportRow {
   return r
 }
 
-const subjectDetail: Handler = (call) => {
-  const unit = boundUnit(call)
+const subjectDetail: Handler<'getSubjectList'> = (call) => {
+  const unit = boundUnit(call, call.input.Main_UnitId)
   const types = call.s
     .q('SELECT Type_Id, parent_id, Type_Name FROM subject_types WHERE unit_id = ? ORDER BY sort, Type_Id')
     .all(unit.Main_Id) as Array<{ Type_Id: number; parent_id: number | null; Type_Name: string }>
   const subjects = call.s
     .q('SELECT ID, type_id, Subject_Name FROM subjects WHERE unit_id = ? ORDER BY sort, ID')
     .all(unit.Main_Id) as Array<{ ID: number; type_id: number; Subject_Name: string }>
-  const tree = types
+  const tree: SubjectTree = types
     .filter((t) => t.parent_id === null)
     .map((top) => ({
       Type_Id: top.Type_Id,
@@ -118,23 +117,23 @@ const subjectDetail: Handler = (call) => {
   return { data: tree }
 }
 
-const reportSelect: Handler = (call) => {
-  const unit = boundUnit(call)
-  const { f, s, driver } = call
-  const { page, size } = f.paging()
+const reportSelect: Handler<'getReportList'> = (call) => {
+  const { input: f, s, driver } = call
+  const unit = boundUnit(call, f.Main_UnitId)
+  const { page, page_num: size } = f
   const where = ['driver_id = ?', 'unit_id = ?']
   const args: unknown[] = [driver.Driver_Id, unit.Main_Id]
-  if (f.has('State')) {
+  if (f.State !== undefined) {
     where.push('State = ?')
-    args.push(f.choice('State', '审核状态', [1, 2] as const))
+    args.push(f.State)
   }
-  if (f.has('Expend_Date')) {
+  if (f.Expend_Date !== undefined) {
     where.push('Expend_Date = ?')
-    args.push(f.date('Expend_Date', '报销日期'))
+    args.push(f.Expend_Date)
   }
-  if (f.has('Accounting_Subject_Detail')) {
+  if (f.Accounting_Subject_Detail !== undefined) {
     where.push('EXISTS (SELECT 1 FROM report_items i WHERE i.report_id = reports.ID AND i.Accounting_Subject_Detail = ?)')
-    args.push(f.id('Accounting_Subject_Detail', '会计科目'))
+    args.push(f.Accounting_Subject_Detail)
   }
   const key = JSON.stringify(['reports', driver.Driver_Id, unit.Main_Id, where, args, page, size])
   const text = keptPage(s, key, () => {
@@ -160,11 +159,11 @@ const reportSelect: Handler = (call) => {
     )
     return JSON.stringify({ list: rows.map((r) => claimOut(r, items.get(r.ID) ?? [])), total_count: total })
   })
-  return { data: new RawJson(text) }
+  return { data: new RawJson<Reply<'getReportList'>>(text) }
 }
 
-const reportShow: Handler = (call) => {
-  const r = ownClaim(call, call.f.id('ID', '报销单'))
+const reportShow: Handler<'getReportInfo'> = (call) => {
+  const r = ownClaim(call, call.input.ID)
   const items = itemsOf(call, [r.ID]).get(r.ID) ?? []
   const claim = claimOut(r, items)
   const { detail, ...report } = claim
@@ -180,40 +179,19 @@ interface ItemIn {
   img: string
 }
 
-function parseItems(call: Call, unitId: number): ItemIn[] {
-  const raw = call.f.raw.expend_detail
-  let list: unknown = raw
-  if (typeof raw === 'string') {
-    if (raw.length > 200000) refuse('报销明细过长')
-    try {
-      list = JSON.parse(raw)
-    } catch {
-      return refuse('报销明细格式错误')
-    }
-  }
-  if (raw === undefined || raw === null || raw === '') list = []
-  if (!Array.isArray(list)) return refuse('报销明细格式错误')
-  if (!list.length) refuse('请添加报销条目')
-  if (list.length > MAX_ITEMS) refuse(`报销条目最多${MAX_ITEMS}条`)
-  const known = knownPicture(call.s)
-  return list.map((it: unknown, n) => {
-    if (!it || typeof it !== 'object' || Array.isArray(it)) return refuse('报销明细格式错误')
-    const f = new Fields(it as Raw)
+/** The claim's items as sent (checked by the row's input), their subjects and tickets checked against the unit's. */
+function checkItems(call: Call, unitId: number, sent: Input<'createReportItem'>['expend_detail']): ItemIn[] {
+  return sent.map((it, n) => {
     const label = `第${n + 1}条`
-    const stored = f.id('ID', `${label}条目`) ?? f.id('id', `${label}条目`)
-    const subject = f.id('Accounting_Subject_Detail', `${label}报销项目`)
+    const subject = it.Accounting_Subject_Detail
     if (subject !== null && !call.s.q('SELECT 1 FROM subjects WHERE ID = ? AND unit_id = ?').get(subject, unitId)) {
       refuse(`${label}报销项目不存在`)
     }
-    const price = f.decimal('Price', `${label}单价`, { required: true, min: 0, max: 10000000, places: 2 })
-    const amount = f.decimal('Amount', `${label}数量`, { required: true, min: 0, max: 1000000, places: 2 })
-    const imgText = f.text('Img_Path', `${label}票据`, { max: 400 })
-    const img = imgText
-      .split(',')
+    const img = it.Img_Path.split(',')
       .filter(Boolean)
-      .map((p) => new Fields({ p }).picture('p', `${label}票据`, known))
+      .map((p) => issuedPicture(call.s, p.trim(), `${label}票据`))
     if (img.length > 3) refuse(`${label}票据最多3张`)
-    return { id: stored, subject, price, amount, memo: f.text('Memo', `${label}备注`, { max: 100 }), img: img.join(',') }
+    return { id: it.ID ?? it.id, subject, price: it.Price, amount: it.Amount, memo: it.Memo, img: img.join(',') }
   })
 }
 
@@ -222,18 +200,18 @@ function parseItems(call: Call, unitId: number): ItemIn[] {
  * exactly the items sent — those with an id are updated, those without are
  * added, stored items not sent are removed.
  */
-const reportAdd: Handler = (call) => {
-  const { s, f, driver } = call
-  const id = f.id('ID', '报销单')
+const reportAdd: Handler<'createReportItem'> = recordFirst((call: Call<Input<'createReportItem'>>) => {
+  const { s, driver } = call
+  const id = recordId(call, 'ID', '报销单')
   const existing = id === null ? undefined : ownClaim(call, id)
   if (existing && existing.State !== 1) locked('已审核不可修改')
-  const { unitId } = unitOfSave(call, existing)
-  const date = f.date('Expend_Date', '报销日期')
-  const plate = f.text('Cars_Id_Text', '车辆牌照', { max: 20 })
-  if (!plate) refuse('请输入车辆牌照')
-  const car = resolveCar(s, unitId, f.id('Cars_Id', '车辆'), plate)
+  const f = call.input
+  const { unitId } = unitOfSave(call, f.Main_UnitId, existing)
+  const date = f.Expend_Date
+  const plate = f.Cars_Id_Text
+  const car = resolveCar(s, unitId, f.Cars_Id, plate)
   if (!car) refuse('车辆不存在，请从列表中选择车辆牌照')
-  const items = parseItems(call, unitId)
+  const items = checkItems(call, unitId, f.expend_detail)
   const storedIds = existing
     ? new Set((s.q('SELECT ID FROM report_items WHERE report_id = ?').all(existing.ID) as Array<{ ID: number }>).map((r) => r.ID))
     : new Set<number>()
@@ -285,10 +263,10 @@ const reportAdd: Handler = (call) => {
   })
   const reportId = save()
   return { data: { ID: reportId }, message: existing ? '修改成功' : '新增成功' }
-}
+})
 
-const reportDetailDelete: Handler = (call) => {
-  const id = call.f.id('ID', '报销条目', true)
+const reportDetailDelete: Handler<'reportDetailDelete'> = (call) => {
+  const id = call.input.ID
   const item = call.s
     .q('SELECT i.report_id, r.unit_id FROM report_items i JOIN reports r ON r.ID = i.report_id WHERE i.ID = ? AND r.driver_id = ?')
     .get(id, call.driver.Driver_Id) as { report_id: number; unit_id: number } | undefined
@@ -300,18 +278,18 @@ const reportDetailDelete: Handler = (call) => {
   return { data: null, message: '删除成功' }
 }
 
-const reportDelete: Handler = (call) => {
-  const claim = ownClaim(call, call.f.id('ID', '报销单', true))
+const reportDelete: Handler<'reportDelte'> = (call) => {
+  const claim = ownClaim(call, call.input.ID)
   if (claim.State !== 1) locked('已审核不可删除')
   call.s.q('DELETE FROM reports WHERE ID = ? AND State = 1').run(claim.ID)
   return { data: null, message: '删除成功' }
 }
 
 export const reportHandlers = {
-  'application/report/SubjectDetail': subjectDetail,
-  'application/report/ReportSeelect': reportSelect,
-  'application/report/ReportShow': reportShow,
-  'application/report/ReportAdd': reportAdd,
-  'application/report/ReportDetailDelete': reportDetailDelete,
-  'application/report/ReportDelte': reportDelete,
-} satisfies Record<string, Handler>
+  getSubjectList: subjectDetail,
+  getReportList: reportSelect,
+  getReportInfo: reportShow,
+  createReportItem: reportAdd,
+  reportDetailDelete,
+  reportDelte: reportDelete,
+}

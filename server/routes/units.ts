@@ -5,11 +5,12 @@ import { notFound, refuse } from '../envelope.ts'
 import { now } from '../db.ts'
 import { roundHalfUp, toNumber } from '../../src/domain/decimal.ts'
 import { boundUnit, carOfUnit, likeText, type Call, type Handler, type UnitRow } from '../services.ts'
+import type { Company, Vehicle } from '../../src/domain/unit/types.ts'
 
 const SUGGESTIONS = 50
 
-const userBoundSelect: Handler = (call) => {
-  const { page, size } = call.f.paging()
+const userBoundSelect: Handler<'getUserBoundList'> = (call) => {
+  const { page, page_num: size } = call.input
   const rows = call.s
     .q(
       `SELECT u.*, b.FUDriver_Use, b.ID AS binding_id FROM bindings b JOIN units u ON u.Main_Id = b.unit_id
@@ -31,10 +32,9 @@ const userBoundSelect: Handler = (call) => {
   }
 }
 
-const userBound: Handler = (call) => {
+const userBound: Handler<'userBound'> = (call) => {
   const { s, driver } = call
-  const unitText = call.f.text('Main_UnitId', '单位编号', { max: 64 })
-  if (!unitText) refuse('请输入单位编号')
+  const unitText = call.input.Main_UnitId
   const unit = s.q('SELECT * FROM units WHERE Main_UnitId = ?').get(unitText) as UnitRow | undefined
   if (!unit) return refuse('单位编号不存在，请核对后重试')
   const b = s.q('SELECT FUDriver_Use FROM bindings WHERE driver_id = ? AND unit_id = ?').get(driver.Driver_Id, unit.Main_Id) as
@@ -49,10 +49,9 @@ const userBound: Handler = (call) => {
   return { data: null, message: `已提交绑定${unit.Main_Abbreviation}的申请，等待单位审核` }
 }
 
-const businessDelete: Handler = (call) => {
+const businessDelete: Handler<'BusinessDelete'> = (call) => {
   const { s, driver } = call
-  const unitText = call.f.text('Main_UnitId', '单位编号', { max: 64 })
-  if (!unitText) refuse('请选择服务单位')
+  const unitText = call.input.Main_UnitId
   const r = s
     .q('DELETE FROM bindings WHERE driver_id = ? AND unit_id = (SELECT Main_Id FROM units WHERE Main_UnitId = ?)')
     .run(driver.Driver_Id, unitText)
@@ -81,8 +80,8 @@ function figures(call: Call, unitIds: number[]) {
   return { loads: g.n, tonnes: round2(g.t), litres: round2(r.l) }
 }
 
-const carNumber: Handler = (call) => {
-  const unitText = call.f.text('Main_UnitId', '服务单位', { max: 32 })
+const carNumber: Handler<'getCarNumber'> = (call) => {
+  const unitText = call.input.Main_UnitId
   if (!unitText) {
     const ids = (
       call.s.q('SELECT unit_id FROM bindings WHERE driver_id = ? AND FUDriver_Use <> 1').all(call.driver.Driver_Id) as Array<{
@@ -92,7 +91,7 @@ const carNumber: Handler = (call) => {
     const f = figures(call, ids)
     return { data: { car_count: f.loads, tonnage_count: f.tonnes, province_count: f.litres } }
   }
-  const unit = boundUnit(call)
+  const unit = boundUnit(call, unitText)
   const f = figures(call, [unit.Main_Id])
   return {
     data: {
@@ -109,57 +108,57 @@ const carNumber: Handler = (call) => {
   }
 }
 
-const carLicense: Handler = (call) => {
-  const unit = boundUnit(call)
+const carLicense: Handler<'getCarsLicense'> = (call) => {
+  const unit = boundUnit(call, call.input.Main_UnitId)
   const car = call.s
     .q('SELECT c.Cars_Id, c.Cars_License FROM bindings b JOIN cars c ON c.Cars_Id = b.car_id WHERE b.driver_id = ? AND b.unit_id = ?')
-    .get(call.driver.Driver_Id, unit.Main_Id)
+    .get(call.driver.Driver_Id, unit.Main_Id) as Vehicle | undefined
   return { data: car ?? null }
 }
 
-const carBinding: Handler = (call) => {
-  const unit = boundUnit(call)
-  const id = call.f.id('Cars_Id', '目标车辆', true)
+const carBinding: Handler<'CarBinding'> = (call) => {
+  const unit = boundUnit(call, call.input.Main_UnitId)
+  const id = call.input.Cars_Id
   const car = carOfUnit(call.s, unit.Main_Id, id)
   if (!car) return notFound('车辆不存在')
   call.s.q('UPDATE bindings SET car_id = ? WHERE driver_id = ? AND unit_id = ?').run(car.Cars_Id, call.driver.Driver_Id, unit.Main_Id)
   return { data: null, message: '换车成功' }
 }
 
-const carLike: Handler = (call) => {
-  const unit = boundUnit(call)
-  const text = call.f.text('Cars_License', '车辆牌照', { max: 20 })
+const carLike: Handler<'getCarListQuery'> = (call) => {
+  const unit = boundUnit(call, call.input.Main_UnitId)
+  const text = call.input.Cars_License
   const rows = call.s
     .q(
       `SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? AND Cars_License LIKE ? ESCAPE '\\'
        ORDER BY Cars_License LIMIT ${SUGGESTIONS}`,
     )
-    .all(unit.Main_Id, likeText(text))
+    .all(unit.Main_Id, likeText(text)) as Vehicle[]
   return { data: rows }
 }
 
-export function companiesOf(call: Call, unitId: number, side: 'fa' | 'shou', text = '') {
+export function companiesOf(call: Call, unitId: number, side: 'fa' | 'shou', text = ''): Company[] {
   return call.s
     .q(
       `SELECT Company_Id, Company_Abbreviation, Company_Accountnumber FROM companies
        WHERE unit_id = ? AND side = ? AND Company_Abbreviation LIKE ? ESCAPE '\\' ORDER BY Company_Id LIMIT ${SUGGESTIONS}`,
     )
-    .all(unitId, side, likeText(text))
+    .all(unitId, side, likeText(text)) as Company[]
 }
 
-const companyLike: Handler = (call) => {
-  const unit = boundUnit(call)
-  const text = call.f.text('Company_Abbreviation', '单位名称', { max: 50 })
+const companyLike: Handler<'getCompanyListQuery'> = (call) => {
+  const unit = boundUnit(call, call.input.Main_UnitId)
+  const text = call.input.Company_Abbreviation
   return { data: { unit_fa: companiesOf(call, unit.Main_Id, 'fa', text), unit_shou: companiesOf(call, unit.Main_Id, 'shou', text) } }
 }
 
 export const unitHandlers = {
-  'application/business/UserBoundSelect': userBoundSelect,
-  'application/business/UserBound': userBound,
-  'application/business/BusinessDelete': businessDelete,
-  'application/business/CarNumber': carNumber,
-  'application/user/CarLicense': carLicense,
-  'application/user/CarBinding': carBinding,
-  'application/common/CarLike': carLike,
-  'application/common/companyLike': companyLike,
-} satisfies Record<string, Handler>
+  getUserBoundList: userBoundSelect,
+  userBound,
+  BusinessDelete: businessDelete,
+  getCarNumber: carNumber,
+  getCarsLicense: carLicense,
+  CarBinding: carBinding,
+  getCarListQuery: carLike,
+  getCompanyListQuery: companyLike,
+}
