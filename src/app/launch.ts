@@ -22,7 +22,7 @@ export async function reportClientId(rec: LoginRecord): Promise<void> {
   try {
     const cid = await platform.push.getClientId()
     const res = await api.setClientId({ Driver_Id: rec.Driver_Id, Client_Id: cid, Client_Type: platform.system.platform() })
-    const secret = (res.data as { push_secret?: unknown } | null)?.push_secret
+    const secret = res.data?.push_secret
     if (typeof secret === 'string') platform.push.setStreamSecret(secret)
   } catch (e) {
     logFailure('launch client id', e)

@@ -80,8 +80,9 @@ export function closeAll(...fields: Array<Pick<SuggestField<unknown>, 'close'>>)
   for (const f of fields) f.close()
 }
 
-function asArray<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : []
+/** The list of a reply; a reply without one reads as no suggestions. */
+function listOf<T>(v: readonly T[] | undefined): T[] {
+  return Array.isArray(v) ? [...v] : []
 }
 
 /** Vehicles of the unit whose plate matches the text. */
@@ -89,7 +90,7 @@ export function carQuery(unitId: () => string | number | undefined): (text: stri
   return (text) =>
     api
       .getCarListQuery({ Main_UnitId: unitId() ?? '', Cars_License: text })
-      .then((r) => asArray<CarSuggestion>(r.data))
+      .then((r) => listOf(r.data))
 }
 
 /** Sending ('unit_fa') or receiving ('unit_shou') companies of the unit whose short name matches the text. */
@@ -101,7 +102,7 @@ export function companyQuery(
     api
       .getCompanyListQuery({ Main_UnitId: unitId() ?? '', Company_Abbreviation: text })
       .then((r) => {
-        const d = r.data as Record<string, unknown> | null | undefined
-        return asArray<CompanySuggestion>(d && typeof d === 'object' ? d[side] : undefined)
+        const d = r.data
+        return listOf(d && typeof d === 'object' ? d[side] : undefined)
       })
 }

@@ -4,8 +4,8 @@ import { currentToken, removeLoginRecord } from '@/app/login-record'
 import { nav, currentPath } from '@/frame/nav'
 import { KEY_HEADER, forgetKeys, keyFor, settleKey, type KeyScope } from './idempotency'
 
-/** The server's reply envelope. */
-export interface Envelope<T = any> {
+/** The server's reply envelope; `T` is the `data` of the operation's reply. */
+export interface Envelope<T = unknown> {
   code: number
   data: T
   message?: string
@@ -163,8 +163,11 @@ export function keyOfChange(req: Pick<RequestOptions, 'path' | 'method' | 'data'
   return keyFor(changeScope(req.method.toUpperCase(), req.path, JSON.stringify(req.data ?? {})))
 }
 
-/** Sends one request and judges its reply. Fulfils with the envelope on code 200 only. */
-export async function request(req: RequestOptions): Promise<Envelope> {
+/**
+ * Sends one request and judges its reply. Fulfils with the envelope on code
+ * 200 only; its `data` is what the operation's row declares.
+ */
+export async function request<T = unknown>(req: RequestOptions): Promise<Envelope<T>> {
   const method = req.method.toUpperCase() as 'GET' | 'POST'
   const query: Record<string, unknown> = { ...(req.params ?? {}) }
   if (method === 'GET' && req.data) Object.assign(query, req.data)
@@ -204,7 +207,7 @@ export async function request(req: RequestOptions): Promise<Envelope> {
   }
   if (Number(env.code) === 200) {
     if (keyed) settleKey(keyed)
-    return env
+    return env as Envelope<T>
   }
   const failure = new ReplyFailure(res.status, env)
   const code = Number(env.code)

@@ -24,7 +24,12 @@ export type Method = 'GET' | 'POST'
 /** The fields of an operation's input, each a schema that takes anything and gives a clean value. */
 export type InputEntries = Record<string, v.OptionalSchema<v.GenericSchema, unknown>>
 
-export interface OperationDecl<N extends string = string, I extends InputEntries = InputEntries, R extends v.GenericSchema = v.GenericSchema> {
+export interface OperationDecl<
+  N extends string = string,
+  I extends InputEntries = InputEntries,
+  R extends v.GenericSchema = v.GenericSchema,
+  F extends readonly string[] | 'record' = readonly string[] | 'record',
+> {
   /** Operation name as the app calls it. */
   readonly name: N
   readonly method: Method
@@ -35,7 +40,7 @@ export interface OperationDecl<N extends string = string, I extends InputEntries
   /** The fields the server reads, in the order it judges them; the first refusal is the reply. */
   readonly input: v.ObjectSchema<I, undefined>
   /** The named fields it sends (the keys of `input`), or `record`: the caller's whole record is sent. */
-  readonly fields: readonly string[] | 'record'
+  readonly fields: F
   /** The `data` of a successful reply. */
   readonly reply: R
   /** Values sent when the caller leaves a field out. */
@@ -55,24 +60,24 @@ interface Extra {
   auth?: boolean
   idempotent?: boolean
   /** The caller's whole record is sent, not only the fields of the input. */
-  record?: boolean
+  record?: true
 }
 
-const op = <N extends string, I extends InputEntries, R extends v.GenericSchema>(
+const op = <N extends string, I extends InputEntries, R extends v.GenericSchema, E extends Extra = Extra>(
   name: N,
   method: Method,
   path: string,
   via: OperationDecl['via'],
   input: I,
   reply: R,
-  extra: Extra = {},
-): OperationDecl<N, I, R> => ({
+  extra: E = {} as E,
+): OperationDecl<N, I, R, E['record'] extends true ? 'record' : readonly string[]> => ({
   name,
   method,
   path,
   via,
   input: v.object(input),
-  fields: extra.record ? 'record' : Object.keys(input),
+  fields: (extra.record ? 'record' : Object.keys(input)) as E['record'] extends true ? 'record' : readonly string[],
   reply,
   defaults: extra.defaults,
   auth: extra.auth ?? true,
@@ -345,8 +350,10 @@ export type OperationName = Operations[number]['name']
 export type Operation<K extends OperationName> = Extract<Operations[number], { name: K }>
 /** What the server's handler of an operation reads: its input, checked. */
 export type Input<K extends OperationName> = v.InferOutput<Operation<K>['input']>
-/** The fields the app may send to an operation. */
-export type Sent<K extends OperationName> = v.InferInput<Operation<K>['input']>
+/** The fields the app may send to an operation: those of its input, or any record for an operation that sends the whole record. */
+export type Sent<K extends OperationName> = Operation<K>['fields'] extends 'record'
+  ? Readonly<Record<string, unknown>>
+  : v.InferInput<Operation<K>['input']>
 /** The `data` of an operation's successful reply. */
 export type Reply<K extends OperationName> = v.InferOutput<Operation<K>['reply']>
 

@@ -6,6 +6,7 @@
 import { platform } from '@/platform'
 import { settings } from '@/app/settings'
 import { api, logFailure } from './api'
+import type { AppVersion, UpdateCheck } from '../domain/profile/types'
 
 /** What the prompt and the download take. */
 export interface UpdateRecord {
@@ -16,23 +17,17 @@ export interface UpdateRecord {
   downloadUrl: string
 }
 
-/** The `data` of the update reply, as far as it is read. */
-export interface UpdateReply {
-  Is_Update?: number | string
-  Version_Number?: number | string
-  Version_Name?: string
-  Version_Information?: string
-  Download_Link?: string
-}
+/** The fields of the update reply that are read; an older server may send any of them as text. */
+export type UpdateReply = { [K in keyof UpdateCheck]?: unknown }
 
 /** A record when the reply offers a newer version with a link, else null. */
-export function updateRecordFrom(data: unknown): UpdateRecord | null {
-  if (!data || typeof data !== 'object') return null
-  const d = data as UpdateReply
+export function updateRecordFrom(d: UpdateReply | null | undefined): UpdateRecord | null {
+  if (!d || typeof d !== 'object') return null
   const link = d.Download_Link === undefined || d.Download_Link === null ? '' : String(d.Download_Link)
   if (Number(d.Is_Update) !== 2 || link === '') return null
+  const code = d.Version_Number
   return {
-    versionCode: d.Version_Number ?? '',
+    versionCode: typeof code === 'number' || typeof code === 'string' ? code : '',
     versionName: String(d.Version_Name ?? ''),
     versionInfo: String(d.Version_Information ?? ''),
     forceUpdate: false,
@@ -155,7 +150,7 @@ export async function checkForUpdate(): Promise<void> {
     return
   }
   const installed = platform.system.appVersion()
-  let data: unknown
+  let data: UpdateCheck
   try {
     const res = await api.AppUpdate({ Version_Number: installed.code, Version_Name: installed.name, type: 1101 })
     data = res.data
@@ -179,7 +174,7 @@ export function launchCheck(): void {
     const installed = platform.system.appVersion()
     try {
       const res = await api.AppVersionShow({ App_id: settings.appId })
-      const d = (res.data ?? {}) as UpdateReply
+      const d: Partial<AppVersion> = res.data ?? {}
       const offered = Number(d.Version_Number)
       if (offered > installed.code && offered > declinedVersion()) {
         const record = updateRecordFrom({ ...d, Is_Update: 2 })

@@ -5,9 +5,10 @@ import { readLoginRecord, writeLoginRecord, type LoginRecord } from '@/app/login
 import { useAppStore } from '@/app/store'
 import { reportClientId } from '@/app/launch'
 
-export async function completeSucceeded(token: unknown, name: string): Promise<void> {
-  const record = ((await readLoginRecord()) ?? {}) as LoginRecord
-  const completed: LoginRecord = { ...record, token: token as LoginRecord['token'], Message_State: 2, Driver_Name: name }
+/** `token` is the completion's reply: the fresh token. */
+export async function completeSucceeded(token: string, name: string): Promise<void> {
+  const record: LoginRecord = (await readLoginRecord()) ?? {}
+  const completed: LoginRecord = { ...record, token, Message_State: 2, Driver_Name: name }
   await writeLoginRecord(completed)
   useAppStore().SET_USERNAME(name)
   // Now the device may ask for its push stream secret (refused while the profile was incomplete).

@@ -99,7 +99,7 @@ export function useGoodsForm(side: SideFields, where: string) {
           state.value = 'failed'
           return
         }
-        const rec: GoodsRecord = { ...(data as GoodsRecord) }
+        const rec: GoodsRecord = { ...data }
         rec[side.date] = date
         rec[side.time] = time
         for (const f of side.blanks) if (rec[f] == null) rec[f] = ''

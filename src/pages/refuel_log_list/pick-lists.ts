@@ -3,20 +3,21 @@
 // the two presentation fields `value` and `label` set for whoever reads them
 // next. The form reads tanks from the oil list; the filter dialog shows `value`.
 import { useFiltrateData, type OilEntry, type PlateEntry } from '@/app/filtrate-data'
+import type { Reply } from '@/net/api'
 
 export interface RefuelConditions {
   card: PlateEntry[]
   oil: OilEntry[]
 }
 
-function rows<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object') as T[]) : []
+function rows<T extends object>(v: readonly T[] | undefined): T[] {
+  return Array.isArray(v) ? v.filter((r) => r && typeof r === 'object') : []
 }
 
-/** `data.card` and `data.oil` of the refuel conditions reply; anything else reads as empty lists. */
-export function readConditions(data: unknown): RefuelConditions {
-  const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {}
-  return { card: rows<PlateEntry>(d.card), oil: rows<OilEntry>(d.oil) }
+/** `data.card` and `data.oil` of the refuel conditions reply; a reply without them reads as empty lists. */
+export function readConditions(data: Reply<'getRefuelConditions'> | null | undefined): RefuelConditions {
+  const d = data && typeof data === 'object' ? data : undefined
+  return { card: rows(d?.card), oil: rows(d?.oil) }
 }
 
 /** Before the form or the detail opens: plates by id, oils by record id. */

@@ -59,11 +59,11 @@ export function emptyRecord(): TransportRecord {
 /** The unit's specifications as picker items, in the reply's order. */
 export async function loadSpecifications(unitId: string): Promise<SpecificationItem[]> {
   const reply = await api.getGoodConfig({ Main_UnitId: unitId })
-  const data = reply.data as { Specification?: unknown } | null | undefined
-  const list = data && Array.isArray(data.Specification) ? data.Specification : []
+  const data = reply.data
+  const list = Array.isArray(data?.Specification) ? data.Specification : []
   return list
-    .filter((s): s is Record<string, unknown> => !!s && typeof s === 'object')
-    .map((s) => ({ label: String(s.Specification_NameSize ?? ''), value: s.Specification_Id as Value }))
+    .filter((s) => !!s && typeof s === 'object')
+    .map((s) => ({ label: String(s.Specification_NameSize ?? ''), value: s.Specification_Id }))
 }
 
 /** Label of the specification whose id equals `id` (ids may come as text or number), or '' when none does. */
@@ -93,8 +93,8 @@ export interface StoredView {
 }
 
 /** Turns a `getGoodDetail` reply into the form's record; unit names come from the reply's short-name fields. */
-export function fromStored(data: unknown, specifications: SpecificationItem[]): StoredView {
-  const src = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>
+export function fromStored(data: Readonly<Record<string, unknown>> | null | undefined, specifications: SpecificationItem[]): StoredView {
+  const src = data && typeof data === 'object' ? data : {}
   const record = emptyRecord()
   for (const f of RECORD_FIELDS) record[f] = plain(src[f])
   record.Goods_Id = plain(src.Goods_Id)
