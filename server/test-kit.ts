@@ -4,6 +4,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import * as v from 'valibot'
 import { operationByName, type OperationName } from '../src/net/operations.ts'
 import { createPlatform, type Platform, type PlatformOptions } from './platform.ts'
 import type { Envelope } from './envelope.ts'
@@ -41,7 +42,17 @@ export function openKit(opts: Partial<PlatformOptions> = {}): Kit {
       body = JSON.stringify(fields)
     }
     const res = await request(url, { method: op.method, headers, body }, from)
-    return (await res.json()) as Envelope
+    const env = (await res.json()) as Envelope
+    // Every successful reply is held to its row's reply schema, field for field,
+    // so the declaration the app's pages are typed by is the server's truth.
+    if (env.code === 200) {
+      const r = v.safeParse(op.reply, env.data)
+      if (!r.success) {
+        const at = r.issues.slice(0, 3).map((i) => `${v.getDotPath(i) ?? '(data)'}: ${i.message}`)
+        throw new Error(`reply of ${name} does not match its schema: ${at.join('; ')}`)
+      }
+    }
+    return env
   }
   return {
     p,

@@ -26,7 +26,6 @@ export const LICENSE_CLASSES = [
 ] as const
 
 let dummyHash: string | undefined
-const ID_CARD = /^(\d{15}|\d{18}|\d{17}[Xx])$/
 
 /** A field judged by a schema of its own, where the operation's step decides which one applies. */
 function judged<T>(schema: Parameters<typeof read>[0], value: unknown): T {
@@ -230,9 +229,7 @@ const userShow: Handler<'getUserInfo'> = (call) => ({ data: profileOf(call.drive
 function profileFields(call: Call<Input<'userUpdate'>>) {
   const { input: f, s } = call
   const name = f.Driver_Name
-  if ([...name].length < 2) refuse('姓名格式有误')
   const idCard = f.Driver_IDCardNum
-  if (!ID_CARD.test(idCard)) refuse('身份证输入不合法!')
   const licenseNum = f.Driver_LicenseNum || idCard
   const types = f.Driver_License_Type
   const classes = types.split(',')
@@ -324,7 +321,6 @@ const latestVersion = (s: Services, appId: string) =>
 const appUpdate: Handler<'AppUpdate'> = (call) => {
   const { input: f, s } = call
   const code = f.Version_Number
-  if (!/^\d+$/.test(code)) refuse('版本号格式错误')
   const latest = latestVersion(s, '')
   const newer = !!latest && latest.Version_Number > Number(code)
   return {

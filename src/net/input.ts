@@ -18,6 +18,8 @@ const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
 const TIME_TEXT = /^([01]\d|2[0-3]):[0-5]\d$/
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+/** A resident identity card number: 15 digits, or 18 with a final X. */
+export const ID_CARD = /^(\d{15}|\d{18}|\d{17}[Xx])$/
 /** A mainland mobile number. */
 export const PHONE = /^1\d{10}$/
 /** Picture paths the server hands out: /upload/<YYYYMM>/<32 hex>.<ext>. */
@@ -82,8 +84,12 @@ function readText(value: unknown, label: string, opts: TextOpts): string | Bad {
 /** Free text, trimmed. */
 export const text = (label: string, opts: TextOpts = {}): Field<string> => field((x) => readText(x, label, opts))
 
-/** A scalar as it was sent (not trimmed); anything that is not text or a number reads as ''. */
-export const secret = (): Field<string> => field((x) => (typeof x === 'string' || typeof x === 'number' ? String(x) : ''))
+/** A scalar as it was sent (not trimmed); anything that is not text or a number reads as '' (refused with `empty` when given). */
+export const secret = (empty?: string): Field<string> =>
+  field((x) => {
+    const t = typeof x === 'string' || typeof x === 'number' ? String(x) : ''
+    return !t && empty ? bad(empty) : t
+  })
 
 /** A scalar as text, unchecked beyond its type (a handler judges it in context). */
 export const raw = (label: string): Field<string> => field((x) => scalar(x, label))

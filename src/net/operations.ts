@@ -11,7 +11,7 @@
 // server writes are the bytes the app reads.
 
 import * as v from 'valibot'
-import { PHONE, choice, date, decimal, filter, id, listOf, newPassword, paging, picture, raw, secret, text, time } from './input'
+import { ID_CARD, PHONE, choice, date, decimal, filter, id, listOf, newPassword, paging, picture, secret, text, time } from './input'
 import { AppVersion, LicenceClass, LoginReply, Profile, UpdateCheck } from '../domain/profile/types'
 import { BoundUnit, CompanySuggestions, UnitFigures, Vehicle } from '../domain/unit/types'
 import { Registration, RegistrationConditions } from '../domain/transport/types'
@@ -98,7 +98,8 @@ const client = { Client_Id: text('客户端标识', { max: 128 }), Client_Type: 
 const loginInput = {
   ...client,
   login_type: text('登录方式', { max: 10 }),
-  Driver_MobilePhone: raw('手机号'),
+  /** Named 账号 in a password login, 手机号 in a code login: judged by the handler. */
+  Driver_MobilePhone: unread,
   Driver_Password: secret(),
   send_key: text('验证码标识', { max: 64 }),
   verification_code: text('验证码', { max: 8 }),
@@ -107,8 +108,8 @@ export const phone = (label = '手机号') => text(label, { max: 20, empty: `请
 const code = text('验证码', { max: 8, empty: '请输入验证码' })
 const profile = {
   Driver_Id: unread,
-  Driver_Name: text('姓名', { max: 20, empty: '请输入姓名' }),
-  Driver_IDCardNum: text('身份证号', { max: 18, empty: '请输入身份证号' }),
+  Driver_Name: text('姓名', { max: 20, empty: '请输入姓名', match: { re: /^[\s\S]{2,}$/u, message: '姓名格式有误' } }),
+  Driver_IDCardNum: text('身份证号', { max: 18, empty: '请输入身份证号', match: { re: ID_CARD, message: '身份证输入不合法!' } }),
   Driver_LicenseNum: text('驾驶证号码', { max: 18 }),
   Driver_License_Type: text('驾驶证类型', { max: 200, empty: '请输入驾照类型' }),
   Driver_IDcard: picture('身份证人像面'),
@@ -155,13 +156,13 @@ const claimItem = (n: number) => {
   })
 }
 const ok = v.null()
-const page = <T extends v.GenericSchema>(row: T) => v.object({ list: v.array(row), total_count: v.number() })
+const page = <T extends v.GenericSchema>(row: T) => v.strictObject({ list: v.array(row), total_count: v.number() })
 
 export const operations = [
   // account
   op('login', 'POST', 'application/user/Login', 'body', loginInput, LoginReply, { auth: false }),
   op('smsLogin', 'POST', 'application/user/Login', 'body', loginInput, LoginReply, { auth: false, defaults: { login_type: 'sms' } }),
-  op('getSmsCode', 'POST', 'application/user/sendSms', 'body', { Driver_MobilePhone: phone() }, v.object({ send_key: v.string() }), { auth: false }),
+  op('getSmsCode', 'POST', 'application/user/sendSms', 'body', { Driver_MobilePhone: phone() }, v.strictObject({ send_key: v.string() }), { auth: false }),
   op(
     'userRegister',
     'POST',
@@ -187,9 +188,17 @@ export const operations = [
     ok,
     { auth: false, ...change },
   ),
-  op('editPassword', 'POST', 'application/user/UpdatePwd', 'body', { pwd: secret(), New_Driver_Password: newPassword(), Driver_Password: unread }, ok, change),
+  op(
+    'editPassword',
+    'POST',
+    'application/user/UpdatePwd',
+    'body',
+    { pwd: secret('请输入原密码'), New_Driver_Password: newPassword(), Driver_Password: unread },
+    ok,
+    change,
+  ),
   /** The reply's secret opens the device's push stream. */
-  op('setClientId', 'POST', 'application/user/ClientId', 'body', { Driver_Id: unread, ...client }, v.object({ push_secret: v.string() })),
+  op('setClientId', 'POST', 'application/user/ClientId', 'body', { Driver_Id: unread, ...client }, v.strictObject({ push_secret: v.string() })),
   op('getUserInfo', 'GET', 'application/user/UserShow', 'none', {}, Profile),
   /** The completed profile gets a fresh token: the reply is the token. */
   op('completeUserInfo', 'POST', 'application/user/Personal', 'body', profile, v.string(), { record: true, ...change }),
@@ -202,7 +211,11 @@ export const operations = [
     'POST',
     'application/user/AppUpdate',
     'body',
-    { Version_Number: text('版本号', { max: 12 }), Version_Name: text('版本名称', { max: 32 }), type: unread },
+    {
+      Version_Number: text('版本号', { max: 12, empty: '版本号格式错误', match: { re: /^\d+$/, message: '版本号格式错误' } }),
+      Version_Name: text('版本名称', { max: 32 }),
+      type: unread,
+    },
     UpdateCheck,
     { auth: false },
   ),
@@ -228,10 +241,10 @@ export const operations = [
   ),
   // transport registrations
   op('getGoodConfig', 'GET', 'application/goods/GoodConditions', 'query', { Main_UnitId: unit }, RegistrationConditions),
-  op('getGoodList', 'GET', 'application/goods/GoodsSelect', 'query', { ...paging, Main_UnitId: unit }, page(Registration)),
+  op('getGoodList', 'GET', 'application/goods/GoodsSelect', 'query', { Main_UnitId: unit, ...paging }, page(Registration)),
   op('getGoodDetail', 'GET', 'application/goods/GoodShow', 'query', { Goods_Id: id('记录') }, Registration),
-  op('GoodsAdd', 'POST', 'application/goods/GoodsAdd', 'body', goodsInput, v.object({ Goods_Id: v.number() }), { record: true, ...change }),
-  op('GoodsUpdate', 'POST', 'application/goods/GoodsAdd', 'body', goodsInput, v.object({ Goods_Id: v.number() }), { record: true, ...change }),
+  op('GoodsAdd', 'POST', 'application/goods/GoodsAdd', 'body', goodsInput, v.strictObject({ Goods_Id: v.number() }), { record: true, ...change }),
+  op('GoodsUpdate', 'POST', 'application/goods/GoodsAdd', 'body', goodsInput, v.strictObject({ Goods_Id: v.number() }), { record: true, ...change }),
   op('deleteGood', 'POST', 'application/goods/GoodDelete', 'body', { Goods_Id: id('记录', true) }, ok, change),
   // expense claims
   op('getSubjectList', 'GET', 'application/report/SubjectDetail', 'query', { Main_UnitId: unit }, SubjectTree),
@@ -269,7 +282,7 @@ export const operations = [
         maxText: 200000,
       }),
     },
-    v.object({ ID: v.number() }),
+    v.strictObject({ ID: v.number() }),
     { record: true, ...change },
   ),
   op('reportDetailDelete', 'POST', 'application/report/ReportDetailDelete', 'body', { ID: id('报销条目', true) }, ok, change),
@@ -293,7 +306,7 @@ export const operations = [
     page(RefuelRecord),
     { record: true },
   ),
-  op('getPreviousKilometer', 'GET', 'application/refuel/PreviousKilometer', 'query', { Cars_Id: id('车辆', true) }, v.object({ data: v.number() })),
+  op('getPreviousKilometer', 'GET', 'application/refuel/PreviousKilometer', 'query', { Cars_Id: id('车辆', true) }, v.strictObject({ data: v.number() })),
   op(
     'addRefuelApply',
     'POST',
@@ -319,7 +332,7 @@ export const operations = [
       Out_Mac_Pic: picture('设备加油拍照'),
       Urea_Pic: picture('尿素拍照'),
     },
-    v.object({ ID: v.number() }),
+    v.strictObject({ ID: v.number() }),
     { record: true, ...change },
   ),
   op('deleteRefuelDelete', 'POST', 'application/refuel/RefuelDelete', 'body', { ID: id('记录', true) }, ok, change),

@@ -2,7 +2,7 @@
 import * as v from 'valibot'
 import { idOrEmpty } from '../reply'
 
-export const ClaimItem = v.object({
+export const ClaimItem = v.strictObject({
   ID: v.number(),
   id: v.number(),
   Accounting_Subject_Detail: idOrEmpty,
@@ -33,19 +33,19 @@ const claimHead = {
 }
 
 /** A claim of the list, with its items. */
-export const Claim = v.object({ ...claimHead, detail: v.array(ClaimItem) })
+export const Claim = v.strictObject({ ...claimHead, detail: v.array(ClaimItem) })
 export type Claim = v.InferOutput<typeof Claim>
 
 /** One claim: its head and its items apart. */
-export const ClaimShow = v.object({ report: v.object(claimHead), report_info: v.array(ClaimItem) })
+export const ClaimShow = v.strictObject({ report: v.strictObject(claimHead), report_info: v.array(ClaimItem) })
 export type ClaimShow = v.InferOutput<typeof ClaimShow>
 
-export const Subject = v.object({ ID: v.number(), Subject_Name: v.string() })
+export const Subject = v.strictObject({ ID: v.number(), Subject_Name: v.string() })
 export const SubjectTree = v.array(
-  v.object({
+  v.strictObject({
     Type_Id: v.number(),
     Type_Name: v.string(),
-    children: v.array(v.object({ Type_Id: v.number(), Type_Name: v.string(), children: v.array(Subject) })),
+    children: v.array(v.strictObject({ Type_Id: v.number(), Type_Name: v.string(), children: v.array(Subject) })),
   }),
 )
 export type SubjectTree = v.InferOutput<typeof SubjectTree>

@@ -5,4 +5,4 @@ import { Registration } from '../transport/types'
 export const PlanRecord = Registration
 export type PlanRecord = v.InferOutput<typeof PlanRecord>
 
-export const PlanPage = v.object({ info: v.array(PlanRecord), total_count: v.number() })
+export const PlanPage = v.strictObject({ info: v.array(PlanRecord), total_count: v.number() })

@@ -2,7 +2,7 @@
 import * as v from 'valibot'
 import { Vehicle } from '../unit/types'
 
-export const RefuelRecord = v.object({
+export const RefuelRecord = v.strictObject({
   ID: v.number(),
   Cars_Id: v.number(),
   Out_Date: v.string(),
@@ -35,8 +35,8 @@ export const RefuelRecord = v.object({
 export type RefuelRecord = v.InferOutput<typeof RefuelRecord>
 
 /** A tank of the unit. */
-export const Tank = v.object({ ID: v.number(), Oil_Name: v.string(), Oil_Code: v.string(), Warehouse: v.string() })
+export const Tank = v.strictObject({ ID: v.number(), Oil_Name: v.string(), Oil_Code: v.string(), Warehouse: v.string() })
 export type Tank = v.InferOutput<typeof Tank>
 
-export const RefuelConditions = v.object({ card: v.array(Vehicle), oil: v.array(Tank) })
+export const RefuelConditions = v.strictObject({ card: v.array(Vehicle), oil: v.array(Tank) })
 export type RefuelConditions = v.InferOutput<typeof RefuelConditions>

@@ -5,7 +5,7 @@ import * as v from 'valibot'
 import { idOrEmpty } from '../reply'
 import { Company, Vehicle } from '../unit/types'
 
-export const Registration = v.object({
+export const Registration = v.strictObject({
   Goods_Id: v.number(),
   Main_UnitId: v.string(),
   Main_Abbreviation: v.string(),
@@ -46,11 +46,11 @@ export const Registration = v.object({
 })
 export type Registration = v.InferOutput<typeof Registration>
 
-export const Specification = v.object({ Specification_Id: v.number(), Specification_NameSize: v.string() })
+export const Specification = v.strictObject({ Specification_Id: v.number(), Specification_NameSize: v.string() })
 export type Specification = v.InferOutput<typeof Specification>
 
 /** The pick lists of the registration form. */
-export const RegistrationConditions = v.object({
+export const RegistrationConditions = v.strictObject({
   Specification: v.array(Specification),
   card: v.array(Vehicle),
   unitfa: v.array(Company),
