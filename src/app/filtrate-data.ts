@@ -1,5 +1,8 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
+import type { Vehicle } from '@/domain/unit/types'
+import type { Tank } from '@/domain/refuel/types'
+import type { Received } from '@/domain/reply'
 
 /** What every pick entry carries for whoever shows it: `value` and `label`, set by the list that fills the store. */
 export interface PickItem {
@@ -8,19 +11,11 @@ export interface PickItem {
   [k: string]: unknown
 }
 
-/** A vehicle of the unit. */
-export interface PlateEntry extends PickItem {
-  Cars_Id: string | number
-  Cars_License: string
-}
+/** A vehicle of the unit (the unit domain's vehicle). */
+export type PlateEntry = PickItem & Received<Vehicle> & Pick<Vehicle, 'Cars_License'> & { Cars_Id: string | number }
 
-/** An oil of the unit, held in the tank `Warehouse`. */
-export interface OilEntry extends PickItem {
-  ID: string | number
-  Oil_Name?: string
-  Oil_Code?: string | number
-  Warehouse?: string
-}
+/** An oil of the unit, held in the tank `Warehouse` (the refuel domain's tank). */
+export type OilEntry = PickItem & Received<Tank, 'Oil_Code'> & { ID: string | number }
 
 /**
  * Module `filtrateData`: the plate and oil pick lists of the refuelling pages,

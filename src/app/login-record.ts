@@ -1,16 +1,11 @@
 import { platform } from '@/platform'
+import type { LoginReply } from '@/domain/profile/types'
+import type { Received } from '@/domain/reply'
 
 export const LOGIN_RECORD_KEY = 'user_info'
 
-/** The server's login record, stored whole; any field may be missing. */
-export interface LoginRecord {
-  token?: string
-  Driver_Id?: number | string
-  Driver_Name?: string
-  Message_State?: number | string
-  first_cars?: { Cars_Id?: number | string; Cars_License?: string }
-  [key: string]: unknown
-}
+/** The server's login record (the profile domain's login reply), stored whole; any field may be missing. */
+export type LoginRecord = Received<Omit<LoginReply, 'first_cars'>> & { first_cars?: Received<LoginReply['first_cars']> }
 
 export function readLoginRecord(): LoginRecord | undefined {
   const rec = platform.storage.get<unknown>(LOGIN_RECORD_KEY)

@@ -9,18 +9,14 @@
 // pick has just emptied.
 import { shallowRef, type Ref } from 'vue'
 import { api, logFailure } from '@/net/api'
+import type { Company, Vehicle } from '@/domain/unit/types'
+import type { Received } from '@/domain/reply'
 
-export interface CarSuggestion {
-  Cars_Id: number | string
-  Cars_License: string
-  [k: string]: unknown
-}
+/** A vehicle of the suggestion list (the unit domain's vehicle). */
+export type CarSuggestion = Received<Vehicle> & Pick<Vehicle, 'Cars_License'> & { Cars_Id: number | string }
 
-export interface CompanySuggestion {
-  Company_Id: number | string
-  Company_Abbreviation: string
-  [k: string]: unknown
-}
+/** A company of the suggestion list (the unit domain's company). */
+export type CompanySuggestion = Received<Company> & Pick<Company, 'Company_Abbreviation'> & { Company_Id: number | string }
 
 export interface SuggestField<T> {
   /** The list is open (bind to SelectView's v-model:inputIsShow). */

@@ -1,19 +1,8 @@
+import type { PlanRecord } from '@/domain/plan/types'
+import type { Received } from '@/domain/reply'
+
 /** One transport plan of the plan list. */
-export interface Plan {
-  Goods_Id: number | string
-  Driver_State: number | string
-  first_Unitfa?: string
-  fa_phone?: string
-  Address_fa?: string
-  Goods_Datefa?: string
-  Cars_License?: string
-  plan_specification_name?: string
-  Goods_Dateshou?: string
-  first_unit_shou?: string
-  shou_phone?: string
-  Address_shou?: string
-  [k: string]: unknown
-}
+export type Plan = Received<PlanRecord> & { Goods_Id: number | string; Driver_State: number | string }
 
 /** The plan's state for the driver. */
 export const PlanState = {

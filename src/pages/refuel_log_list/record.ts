@@ -2,41 +2,27 @@
 // names are the server's. Typed values stay text; numbers are what the server
 // or the form put there.
 import { logFailure } from '@/net/api'
+import type { RefuelRecord as RefuelRecordReply } from '@/domain/refuel/types'
+import type { Received } from '@/domain/reply'
 
 /** Text as typed, or a number the server or the form set. */
 export type Numeric = string | number
 
-export interface RefuelRecord {
-  ID?: string | number
-  Main_UnitId?: string | number
-  Driver_Id?: string | number
-  Driver_Name?: string
-  Cars_Id?: string | number
-  Out_Date?: string
-  OUT_Place?: string | number
-  Oil_Code?: string | number
-  Oil_Name?: string
-  Previous_Kilometer?: Numeric
-  Current_Kilometer?: Numeric
-  Kilometers?: Numeric
-  Refueling_CAR?: Numeric
-  Refueling_MAC?: Numeric
-  Urea_Use?: Numeric
-  Hunderd_Fuel_Consumption?: Numeric
-  Oil_Remarks?: string
-  Out_Kilo_Pic?: string
-  Out_Car_Pic?: string
-  Out_Mac_Pic?: string
-  Urea_Pic?: string
-  Oli_Price?: Numeric
-  Urea_Price?: Numeric
-  Oli_Price_Amount?: Numeric
-  State?: string | number
-  first_car?: string
-  first_oil?: string
-  first_driver?: string
-  [k: string]: unknown
-}
+/** The refuel record of the refuel domain as the lists and the form hold it; typed quantities may be numbers. */
+export type RefuelRecord = Received<
+  RefuelRecordReply,
+  | 'Oil_Code'
+  | 'Previous_Kilometer'
+  | 'Current_Kilometer'
+  | 'Kilometers'
+  | 'Refueling_CAR'
+  | 'Refueling_MAC'
+  | 'Urea_Use'
+  | 'Hunderd_Fuel_Consumption'
+  | 'Oli_Price'
+  | 'Urea_Price'
+  | 'Oli_Price_Amount'
+>
 
 /** The four photo fields, in the order the form and the detail show them, with their captions. */
 export const PHOTOS = [

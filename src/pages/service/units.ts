@@ -1,17 +1,10 @@
 // A bound service unit as the unit list returns it, the actions of its panel
 // and the five parameters a business page is opened with.
+import type { BoundUnit as BoundUnitRecord } from '@/domain/unit/types'
+import type { Received } from '@/domain/reply'
 
-export interface BoundUnit {
-  Main_Id?: number | string
-  Main_UnitId: number | string
-  Main_Logo?: string | null
-  Main_Abbreviation?: string
-  Main_Address?: string
-  Main_Phone?: string
-  driverState?: Array<{ FUDriver_Use?: number | string }> | null
-  Driver_Create_Goods?: number | string | null
-  [k: string]: unknown
-}
+/** A bound unit as the list gives it (the record declared once in the unit domain). */
+export type BoundUnit = Received<BoundUnitRecord> & { Main_UnitId: number | string }
 
 export interface UnitAction {
   id: 1 | 2 | 3 | 4 | 5
