@@ -101,18 +101,22 @@ export function subjectName(item: ExpenseItem, mode: FormMode): string {
   return name ?? ''
 }
 
+/** A number or a text as it came, else `fallback`. */
+const scalarOr = (v: unknown, fallback: number | string): number | string => (typeof v === 'number' || typeof v === 'string' ? v : fallback)
+
 /** Items of a loaded claim: every field the server sent, plus `id`, `index` and a cleared mark. */
-export function loadedItems(rows: unknown): ExpenseItem[] {
+
+export function loadedItems(rows: ReadonlyArray<Readonly<Record<string, unknown>>> | null | undefined): ExpenseItem[] {
   if (!Array.isArray(rows)) return []
-  return rows.map((row: Record<string, unknown>, index) => ({
+  return rows.map((row: Readonly<Record<string, unknown>>, index) => ({
     ...row,
-    Accounting_Subject_Detail: (row.Accounting_Subject_Detail as number | string | undefined) ?? '',
-    Price: (row.Price as number | string | undefined) ?? '',
-    Amount: (row.Amount as number | string | undefined) ?? '',
-    Amount_Reimbursement: (row.Amount_Reimbursement as number | string | undefined) ?? 0,
+    Accounting_Subject_Detail: scalarOr(row.Accounting_Subject_Detail, ''),
+    Price: scalarOr(row.Price, ''),
+    Amount: scalarOr(row.Amount, ''),
+    Amount_Reimbursement: scalarOr(row.Amount_Reimbursement, 0),
     Memo: String(row.Memo ?? ''),
     Img_Path: String(row.Img_Path ?? ''),
-    id: (row.ID as number | string | undefined) ?? 0,
+    id: scalarOr(row.ID, 0),
     index,
     isCheck: false,
   }))
