@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
 import { fake } from '@/platform/fake'
-import { api } from './api'
+import { api, type Envelope } from './api'
 import { operations } from './operations'
+import type { Registration } from '@/domain/transport/types'
+import type { Claim } from '@/domain/claim/types'
 
 type Row = [string, () => Promise<unknown>, string, string, Record<string, string>, unknown]
 
@@ -71,5 +73,20 @@ describe('changes in the catalogue', () => {
     await api.deleteGood({ Goods_Id: 3 })
     await api.getGoodList({ page: 1 })
     expect(fake().requests.map((r) => 'Idempotency-Key' in r.headers)).toEqual([true, false])
+  })
+})
+
+// Checked by the type checker: a call is typed by its row.
+describe('a call of the catalogue', () => {
+  it('fulfils with the reply its row declares', () => {
+    expectTypeOf(api.getGoodDetail).returns.resolves.toEqualTypeOf<Envelope<Registration>>()
+    expectTypeOf(api.getReportList).returns.resolves.toEqualTypeOf<Envelope<{ list: Claim[]; total_count: number }>>()
+  })
+
+  it('sends only the fields its row declares', async () => {
+    fake().onRequest(() => ({ code: 200, data: null }))
+    // @ts-expect-error a misspelt field is a type error, not a field the server never reads
+    await api.getGoodDetail({ Goods_ld: 4 })
+    expect(fake().requests[0].query).toEqual({})
   })
 })
