@@ -8,7 +8,7 @@
 // '' and numbers as text or as numbers, and both are taken.
 
 import * as v from 'valibot'
-import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from './password'
+import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from './password.ts'
 
 /** A field's schema: takes anything (a missing key too), gives a clean `T`. */
 export type Field<T> = v.OptionalSchema<v.GenericSchema<unknown, T>, ''>

@@ -11,13 +11,13 @@
 // server writes are the bytes the app reads.
 
 import * as v from 'valibot'
-import { ID_CARD, PHONE, choice, date, decimal, filter, id, listOf, newPassword, paging, picture, secret, text, time } from './input'
-import { AppVersion, LicenceClass, LoginReply, Profile, UpdateCheck } from '../domain/profile/types'
-import { BoundUnit, CompanySuggestions, UnitFigures, Vehicle } from '../domain/unit/types'
-import { Registration, RegistrationConditions } from '../domain/transport/types'
-import { Claim, ClaimShow, SubjectTree } from '../domain/claim/types'
-import { RefuelConditions, RefuelRecord } from '../domain/refuel/types'
-import { PlanPage } from '../domain/plan/types'
+import { ID_CARD, PHONE, choice, date, decimal, filter, id, listOf, newPassword, paging, picture, secret, text, time } from './input.ts'
+import { AppVersion, LicenceClass, LoginReply, Profile, UpdateCheck } from '../domain/profile/types.ts'
+import { BoundUnit, CompanySuggestions, UnitFigures, Vehicle } from '../domain/unit/types.ts'
+import { Registration, RegistrationConditions } from '../domain/transport/types.ts'
+import { Claim, ClaimShow, SubjectTree } from '../domain/claim/types.ts'
+import { RefuelConditions, RefuelRecord } from '../domain/refuel/types.ts'
+import { PlanPage } from '../domain/plan/types.ts'
 
 export type Method = 'GET' | 'POST'
 

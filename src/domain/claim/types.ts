@@ -1,6 +1,6 @@
 // The expense claim with its line items, and the unit's subject tree.
 import * as v from 'valibot'
-import { idOrEmpty } from '../reply'
+import { idOrEmpty } from '../reply.ts'
 
 export const ClaimItem = v.strictObject({
   ID: v.number(),

@@ -1,7 +1,7 @@
 // The driver's account as the server sends it: the login record, the
 // profile, the licence classes and the version check.
 import * as v from 'valibot'
-import { idOrEmpty } from '../reply'
+import { idOrEmpty } from '../reply.ts'
 
 /** The login record the app keeps under `user_info`. */
 export const LoginReply = v.strictObject({

@@ -1,6 +1,6 @@
 // The refuel record as the server keeps it and the lists receive it.
 import * as v from 'valibot'
-import { Vehicle } from '../unit/types'
+import { Vehicle } from '../unit/types.ts'
 
 export const RefuelRecord = v.strictObject({
   ID: v.number(),

@@ -2,8 +2,8 @@
 // query names one SQL expression per field of this record, so the two cannot
 // drift; a plan is the same record.
 import * as v from 'valibot'
-import { idOrEmpty } from '../reply'
-import { Company, Vehicle } from '../unit/types'
+import { idOrEmpty } from '../reply.ts'
+import { Company, Vehicle } from '../unit/types.ts'
 
 export const Registration = v.strictObject({
   Goods_Id: v.number(),
