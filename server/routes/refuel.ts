@@ -50,7 +50,15 @@ const REFUEL_SELECT = `SELECT r.*, u.Main_UnitId, c.Cars_License AS first_car, o
   LEFT JOIN oils o ON o.unit_id = r.unit_id AND o.Oil_Code = r.Oil_Code`
 
 function refuelOut(r: RefuelRow): RefuelRecord {
-  const { driver_id, unit_id: _unit, created_at: _c, updated_at: _u, ...rest } = r as RefuelRow & { created_at?: number; updated_at?: number }
+  // The stored row less what is the server's own: its unit, its times and its position in the list's index.
+  const {
+    driver_id,
+    unit_id: _unit,
+    created_at: _c,
+    updated_at: _u,
+    pos: _pos,
+    ...rest
+  } = r as RefuelRow & { created_at?: number; updated_at?: number; pos?: number | null }
   return { ...rest, first_oil: r.first_oil ?? '', Driver_Id: driver_id, Driver_Name: r.first_driver }
 }
 
