@@ -71,13 +71,13 @@ export async function uploadPicture(opts: {
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
     throw new UploadReplyError('upload reply is not an object', res.status)
   }
-  const data = (reply as Record<string, unknown>).data
+  const env: Record<string, unknown> = { ...reply }
+  const data = env.data
   const path = Array.isArray(data) ? data[0] : undefined
   if (typeof path !== 'string' || path === '') {
-    const env = reply as { code?: unknown; message?: unknown; msg?: unknown }
     const code = env.code === undefined ? undefined : Number(env.code)
     const text = typeof env.message === 'string' && env.message ? env.message : typeof env.msg === 'string' ? env.msg : undefined
     throw new UploadReplyError('upload reply carries no picture path', res.status, code, text)
   }
-  return { reply: reply as Record<string, unknown>, path }
+  return { reply: env, path }
 }
