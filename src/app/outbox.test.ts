@@ -70,6 +70,31 @@ describe('the outbox', () => {
     expect(fake().toasts).toContain('1条记录已提交')
   })
 
+  it('puts the path of an item\'s picture first into that item of a list sent as JSON text, and no other', async () => {
+    loginAs(1)
+    const items = [{ Price: '1', Img_Path: '' }, { Price: '2', Img_Path: '/upload/old.jpg' }, { Price: '3', Img_Path: '' }]
+    await keepRecord(
+      record({
+        kind: 'claim',
+        operation: 'createReportItem',
+        fields: { Main_UnitId: 'VG10001', expend_detail: JSON.stringify(items) },
+        pictures: [
+          { ...picture('expend_detail'), entry: { index: 1, key: 'Img_Path' } },
+          { ...picture('expend_detail'), entry: { index: 2, key: 'Img_Path' } },
+        ],
+      }),
+    )
+    watchStates()
+    fake().onRequest(() => ({ code: 200, data: null, message: '新增成功' }))
+    expect(await sendOutbox()).toBe(1)
+    const [sent] = fake().requests.filter((r) => r.path.endsWith('ReportAdd'))
+    expect(JSON.parse(String((sent.body as Record<string, unknown>).expend_detail))).toEqual([
+      { Price: '1', Img_Path: '' },
+      { Price: '2', Img_Path: '/upload/202612/p1.jpg,/upload/old.jpg' },
+      { Price: '3', Img_Path: '/upload/202612/p2.jpg' },
+    ])
+  })
+
   it('sends oldest first, and a send cut off after the uploads repeats with the same body and key, without uploading again', async () => {
     loginAs(1)
     const first = await keepRecord(record({ fields: { n: 1 } }))

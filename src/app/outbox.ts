@@ -45,6 +45,12 @@ export interface KeptPicture extends LocalPicture {
   field: string
   /** The stored path, once uploaded. */
   path?: string
+  /**
+   * A picture of one entry of a list that goes as JSON text in `field` (a
+   * claim's items): its path goes first into that entry's `key`, a
+   * comma-joined list of paths, before the ones the entry already holds.
+   */
+  entry?: { index: number; key: string }
 }
 
 export interface KeptRecord {
@@ -105,7 +111,7 @@ const keyOf = (driver: string, id: string): string => `${PREFIX}${encodeURICompo
 async function write(rec: KeptRecord): Promise<void> {
   // plain fields as plain data (no reactive proxies); the pictures' Blobs as they are
   const plain = JSON.parse(JSON.stringify({ ...rec, pictures: [] })) as KeptRecord
-  const stored = { ...plain, pictures: rec.pictures.map((p) => ({ field: p.field, file: p.file, name: p.name, fileType: p.fileType, path: p.path })) }
+  const stored = { ...plain, pictures: rec.pictures.map((p) => ({ field: p.field, entry: p.entry && { index: p.entry.index, key: p.entry.key }, file: p.file, name: p.name, fileType: p.fileType, path: p.path })) }
   await platform.outbox.set(keyOf(rec.driver, rec.id), stored)
 }
 
@@ -149,12 +155,23 @@ export async function readKept(id: string): Promise<KeptRecord | undefined> {
 
 const bodyOf = (rec: Pick<KeptRecord, 'fields' | 'pictures'>): Record<string, unknown> => {
   const fields: Record<string, unknown> = { ...rec.fields }
-  for (const pic of rec.pictures) fields[pic.field] = pic.path ?? ''
+  for (const pic of rec.pictures) {
+    if (!pic.entry) {
+      fields[pic.field] = pic.path ?? ''
+      continue
+    }
+    const list: unknown = JSON.parse(String(fields[pic.field] ?? '[]'))
+    const entry = Array.isArray(list) ? (list[pic.entry.index] as Record<string, unknown> | undefined) : undefined
+    if (!entry || typeof entry !== 'object') continue
+    const held = String(entry[pic.entry.key] ?? '').split(',')
+    entry[pic.entry.key] = [pic.path ?? '', ...held].filter((p) => p !== '').join(',')
+    fields[pic.field] = JSON.stringify(list)
+  }
   return fields
 }
 
 const sameRequest = (a: Pick<KeptRecord, 'fields' | 'pictures' | 'operation'>, b: Pick<KeptRecord, 'fields' | 'pictures' | 'operation'>): boolean => {
-  const pics = (r: typeof a) => JSON.stringify(r.pictures.map((p) => [p.field, p.name, p.file.size, p.path ?? '']))
+  const pics = (r: typeof a) => JSON.stringify(r.pictures.map((p) => [p.field, p.entry?.index ?? '', p.entry?.key ?? '', p.name, p.file.size, p.path ?? '']))
   return a.operation === b.operation && JSON.stringify(a.fields) === JSON.stringify(b.fields) && pics(a) === pics(b)
 }
 

@@ -399,6 +399,43 @@ describe('claim form, create page', () => {
     expect(saved()[0]).toMatchObject({ Expend_Amount_Total: 25, Main_UnitId: '1' })
   })
 
+  it('a receipt picked offline stays in its box marked "待上传", is kept with its item, and goes up before the claim is sent', async () => {
+    const p = await mounted(openCreate())
+    fake().storage.set('user_info', { token: 't', Driver_Id: 1, Driver_Name: '张师傅', Message_State: 2 })
+    await addItem('3', '1')
+    fake().setOnline(false)
+    await tap('[data-test="add-item"]')
+    await typeInto('[data-test="dialog-price"]', '5')
+    await typeInto('[data-test="dialog-amount"]', '2')
+    fake().pickQueue.push({ file: new Blob(['r'], { type: 'image/jpeg' }), name: 'r.jpg', localUrl: 'blob:local/r' })
+    await tap('[data-test="item-dialog"] [data-test="upload-box"]')
+    expect(el('[data-test="item-dialog"] [data-test="upload-waiting"]').textContent).toBe('待上传')
+    expect(fake().toasts).not.toContain('上传失败')
+    await tap('[data-test="dialog-ok"]')
+    // opened again, the item's receipt is still its copy on the phone
+    ;(document.body.querySelectorAll('[data-test="item"]')[1] as HTMLElement).click()
+    await settle()
+    await tap('[data-test="edit-item"]')
+    expect(el('[data-test="item-dialog"] [data-test="upload-waiting"]')).not.toBeNull()
+    await tap('[data-test="dialog-ok"]')
+    await p.tapButton(0)
+    await settle()
+    expect(saved()).toHaveLength(0)
+    const [kept] = outbox.records
+    expect(kept.pictures.map((pic) => [pic.field, pic.entry, pic.name])).toEqual([['expend_detail', { index: 1, key: 'Img_Path' }, 'r.jpg']])
+    p.wrapper.unmount()
+
+    fake().uploadReply = () => ({ status: 200, text: JSON.stringify({ code: 200, data: ['r/kept.jpg'] }) })
+    fake().setOnline(true)
+    const again = await mounted(mountPage(Create, { path: 'pages/reimbursement/reimbursementCreate', query: { Main_UnitId: '1', Kept_Id: kept.id } }))
+    await settle()
+    await again.tapButton(0)
+    await vi.waitFor(() => expect(outbox.records).toHaveLength(0))
+    expect(fake().uploads).toHaveLength(1)
+    const items = JSON.parse(saved()[0].expend_detail as string) as Array<{ Img_Path: string }>
+    expect(items.map((i) => i.Img_Path)).toEqual(['', 'r/kept.jpg'])
+  })
+
   it('does not go back on its own once the driver has left during the pause after a save', async () => {
     const p = await mounted(openCreate())
     await addItem('5', '2')
