@@ -129,5 +129,41 @@ describe('the paged list', () => {
       await flushPromises()
       expect(after.p.wrapper.findAll('.row')).toHaveLength(0)
     })
+
+    it('keeps each tab (or filter) apart: switched offline it shows that tab\'s own first page, or none, never the tab left', async () => {
+      writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+      const as = ref('plan/VG10001/1')
+      const sizes: Record<string, number> = { 'plan/VG10001/1': 3, 'plan/VG10001/2': 2 }
+      let online = true
+      const load = async (page: number, size: number) => {
+        if (!online) throw new Error('offline')
+        return pages(sizes[as.value] ?? 0).load(page, size)
+      }
+      const rows = ref<{ n: number }[]>([])
+      const listRef = ref<{ reload: () => Promise<void> } | null>(null)
+      const Page = defineComponent({
+        setup: () => () =>
+          h(PagedList, { ref: listRef, load, keepAs: as.value, rows: rows.value, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, {
+            default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, `${as.value}:${item.n}`),
+          }),
+      })
+      const p = await mountPage(Page)
+      await flushPromises()
+      const switchTo = async (tab: string) => {
+        as.value = tab
+        await flushPromises()
+        await listRef.value!.reload()
+        await flushPromises()
+        return p.wrapper.findAll('.row').length
+      }
+      expect(await switchTo('plan/VG10001/2')).toBe(2)
+      online = false
+      expect(await switchTo('plan/VG10001/1')).toBe(3)
+      expect(await switchTo('plan/VG10001/3')).toBe(0)
+      expect(p.wrapper.text()).toContain('加载失败，点击重试')
+      expect(await switchTo('plan/VG10001/2')).toBe(2)
+      // the same list failing again keeps what it shows
+      expect(await switchTo('plan/VG10001/2')).toBe(2)
+    })
   })
 })

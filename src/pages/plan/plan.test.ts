@@ -4,6 +4,8 @@ import { fake, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { pushAlarm } from '@/app/push-alarm'
 import Plan from './plan.vue'
+import { keepRecord } from '@/app/outbox'
+import { writeLoginRecord } from '@/app/login-record'
 import type { Plan as PlanRecord } from './plan-types'
 
 const UNIT = { Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '/upload/logo.png', Main_Phone: '0351-1234567' }
@@ -145,6 +147,44 @@ describe('the plan list', () => {
     const p = await open()
     expect(p.wrapper.text()).toContain('加载失败')
     expect(p.wrapper.find('[data-test="total"]').text()).toBe('合计数量：0')
+  })
+})
+
+describe('the plan list without network, and with plans kept on the phone', () => {
+  it('each tab shows its own first page last loaded when it cannot load, with the retry below', async () => {
+    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    serve({ 1: [plan(31, 1)], 2: [plan(35, 4), plan(36, 4)] })
+    const p = await open()
+    const tabs = p.wrapper.findAll('.van-tab')
+    await tabs[1].trigger('click')
+    await settle()
+    fake().onRequest(() => Promise.reject(new Error('offline')))
+    const shown = () => p.wrapper.findAll('[data-test="plan-card"]').map((c) => c.attributes('data-goods-id'))
+    for (const [tab, ids] of [[0, ['31']], [2, []], [1, ['35', '36']]] as const) {
+      await tabs[tab].trigger('click')
+      await settle()
+      expect(shown()).toEqual(ids)
+      expect(p.wrapper.text()).toContain('加载失败，点击重试')
+    }
+  })
+
+  it('a plan whose delivery waits on the phone shows once: its kept card, not its old server card too', async () => {
+    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    await keepRecord({
+      unit: 'VG10001',
+      kind: 'plan',
+      operation: 'GoodsUpdate',
+      fields: { Goods_Id: 33 },
+      pictures: [],
+      form: {},
+      card: { ...plan(33, 3), kept_page: 'delivery' },
+    })
+    // the server refuses its send here: it stays kept, marked 发送失败
+    serve({ 1: [plan(31, 1), plan(33, 5)] })
+    const p = await open()
+    const cards = p.wrapper.findAll('[data-test="plan-card"]')
+    expect(cards.map((c) => c.attributes('data-goods-id'))).toEqual(['33', '31'])
+    expect(p.wrapper.findAll('[data-test="kept-card"] [data-test="plan-card"]').map((c) => c.attributes('data-goods-id'))).toEqual(['33'])
   })
 })
 
