@@ -5,6 +5,8 @@ import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { parseUrl } from '@/frame'
 import { useFiltrateData } from '@/app/filtrate-data'
 import Page from './refuel_log_list.vue'
+import { keepRecord, outbox } from '@/app/outbox'
+import { writeLoginRecord } from '@/app/login-record'
 
 // Teleported panels of earlier tests would otherwise still sit in the document.
 enableAutoUnmount(afterEach)
@@ -147,6 +149,46 @@ describe('the refuel log list', () => {
     await p.show()
     await flushPromises()
     expect(listQueries().slice(before)[0].page).toBe('1')
+  })
+})
+
+describe('the refuel log list without network, and its kept records', () => {
+  it('shows the first page last loaded for the same filter when it cannot load, and none for another filter', async () => {
+    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    const first = await open()
+    first.wrapper.unmount()
+    fake().onRequest(() => Promise.reject(new Error('offline')))
+    const p = await mountPage(Page, { path: PATH, query: { Main_UnitId: '5' } })
+    await flushPromises()
+    // the first page only
+    expect(cards(p).map((c) => c.text().includes('晋A12345'))).toEqual(Array(10).fill(true))
+    expect(p.wrapper.text()).toContain('加载失败，点击重试')
+    await p.tapButton(1)
+    await tap('[data-test="place-2"]')
+    await tap('[data-test="submit"]')
+    await flushPromises()
+    expect(cards(p)).toHaveLength(0)
+    expect(p.wrapper.text()).toContain('加载失败，点击重试')
+  })
+
+  it('a kept record has its own "删除": after the confirm it is gone, after "取消" it stays', async () => {
+    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    fake().setOnline(false)
+    await keepRecord({ unit: '5', kind: 'refuel', operation: 'addRefuelApply', fields: {}, pictures: [], form: {}, card: rec(0, { first_car: '晋A77777' }) })
+    const p = await open()
+    const kept = () => cards(p).filter((c) => c.text().includes('晋A77777'))
+    expect(kept()).toHaveLength(1)
+    // a server record keeps only its edit
+    expect(cards(p).filter((c) => c.find('[data-test="delete"]').exists())).toHaveLength(1)
+    fake().confirmAnswers.push(false)
+    await kept()[0].find('[data-test="delete"]').trigger('click')
+    await flushPromises()
+    expect(outbox.records).toHaveLength(1)
+    await kept()[0].find('[data-test="delete"]').trigger('click')
+    await flushPromises()
+    expect(fake().confirms.map((c) => c.content)).toEqual(['确认删除,删除后不可恢复!', '确认删除,删除后不可恢复!'])
+    expect(outbox.records).toHaveLength(0)
+    expect(kept()).toHaveLength(0)
   })
 })
 
