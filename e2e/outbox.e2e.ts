@@ -14,6 +14,7 @@ const LIST = 'pages/transregistration/transregistration'
 const CREATE = 'pages/transregistration/transregistration_create'
 const REFUEL_LIST = 'pages/vehicle_refueling/vehicle_refueling'
 const REFUEL = 'pages/refuel_log_list/editRefuelApply/editRefuelApply'
+const REFUEL_LOG = 'pages/refuel_log_list/refuel_log_list'
 const KEEP_QUESTION = '网络不可用，是否先保存在手机上，有网络时自动提交？'
 
 let env: Env
@@ -323,6 +324,17 @@ describe('records kept on the phone', () => {
     await openList('VG10001', PLAN)
     const card = top(PLAN).locator(`.tv-row [data-goods-id="${id}"]`)
     await card.waitFor()
+    const tab = (title: string) => top(PLAN).locator('.van-tab', { hasText: title })
+    const ids = () => top(PLAN).locator('.tv-row [data-test="plan-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-goods-id')))
+    const listed = async () => {
+      await expect.poll(() => top(PLAN).locator('.van-list__loading').count()).toBe(0)
+      return ids()
+    }
+    // each tab loaded once with coverage
+    await tab('已完成').click()
+    const done = await listed()
+    await tab('新计划').click()
+    await card.waitFor()
     await card.locator('[data-test="deliver"]').click()
     const delivery = top(DELIVERY)
     await delivery.locator('[data-test="confirm"]').waitFor()
@@ -337,7 +349,17 @@ describe('records kept on the phone', () => {
     await toast('已保存在手机上').waitFor()
     const kept = top(PLAN).locator('[data-test="kept-card"]')
     await expect.poll(() => kept.first().locator('.plan-kept__state').textContent()).toContain('待发送')
+    // the plan shows once: its kept card, not its old server card below it
+    await expect.poll(() => card.count()).toBe(0)
+    expect(await kept.locator(`[data-goods-id="${id}"]`).count()).toBe(1)
     await shot('outbox-plan-list')
+    // without coverage each tab shows the first page it last loaded, with the retry below
+    await tab('已完成').click()
+    await top(PLAN).getByText('加载失败，点击重试').waitFor()
+    expect(await ids()).toEqual(done)
+    await shot('outbox-plan-tab-offline')
+    await tab('新计划').click()
+    await top(PLAN).getByText('加载失败，点击重试').waitFor()
 
     await context.setOffline(false)
     const weight = async () => {
@@ -348,6 +370,53 @@ describe('records kept on the phone', () => {
     }
     await expect.poll(weight, { timeout: 10000 }).toMatch(/^31\.50?$/)
     await expect.poll(() => kept.count(), { timeout: 10000 }).toBe(0)
+  })
+
+  it('the filtered refuel list shows its last first page without coverage, and a kept record there is deleted after the confirm', { timeout: 120000 }, async () => {
+    await openList('VG10001', REFUEL_LOG)
+    const cards = top(REFUEL_LOG).locator('[data-test="card"]')
+    await cards.first().waitFor()
+    const firstPage = (await cards.allTextContents()).slice(0, 10)
+    await top(REFUEL_LOG).locator('[data-testid="nav-btn-0"]').click()
+    const form = top(REFUEL)
+    await form.waitFor()
+    const input = (name: string) => form.locator(`[data-test="${name}"] input`)
+    await expect.poll(() => input('plate').inputValue()).toBe('晋A12345')
+    await expect.poll(() => input('previous').inputValue()).not.toBe('')
+    const previous = Number(await input('previous').inputValue())
+    await context.setOffline(true)
+    for (const [name, text] of [['current', String(previous + 100)], ['litres', '40'], ['urea', '1']]) {
+      await input(name).fill(text)
+      await input(name).blur()
+    }
+    await form.locator('[data-test="submit"]').click()
+    const dialog = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
+    await dialog.waitFor()
+    await dialog.locator('.van-dialog__confirm').click()
+    await toast('已保存在手机上').waitFor()
+    await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
+
+    // launched again without coverage: the kept record on top, the first page from the phone below it
+    await page.reload()
+    await top(REFUEL_LOG).locator('[data-testid="offline-bar"]').waitFor()
+    await top(REFUEL_LOG).getByText('加载失败，点击重试').waitFor()
+    await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
+    expect((await cards.allTextContents()).slice(1)).toEqual(firstPage)
+    await shot('outbox-refuel-log-offline')
+
+    await cards.first().locator('[data-test="delete"]').click()
+    const ask = page.locator('.van-dialog', { hasText: '确认删除,删除后不可恢复!' })
+    await ask.waitFor()
+    await shot('outbox-refuel-log-delete')
+    await ask.locator('.van-dialog__confirm').click()
+    await expect.poll(() => top(REFUEL_LOG).getByText('待发送').count()).toBe(0)
+    await context.setOffline(false)
+    await top(REFUEL_LOG).getByText('加载失败，点击重试').click()
+    await expect.poll(() => top(REFUEL_LOG).getByText('加载失败，点击重试').count()).toBe(0)
+    const filed = await env.operator<Array<{ Current_Kilometer: string }> | { list: Array<{ Current_Kilometer: string }> }>(
+      `records?kind=refuel&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
+    )
+    expect((Array.isArray(filed) ? filed : filed.list).filter((r) => Number(r.Current_Kilometer) === previous + 100)).toEqual([])
   })
 
   it('two drivers on one phone: driver 3 never sees or sends driver 1\'s records; driver 1 sends them after the next login', { timeout: 120000 }, async () => {
