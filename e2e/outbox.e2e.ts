@@ -419,6 +419,32 @@ describe('records kept on the phone', () => {
     expect((Array.isArray(filed) ? filed : filed.list).filter((r) => Number(r.Current_Kilometer) === previous + 100)).toEqual([])
   })
 
+  it('a claim receipt picked offline stays in its box marked "待上传", also when its item is opened again', { timeout: 120000 }, async () => {
+    const CLAIM = 'pages/reimbursement/reimbursementCreate'
+    await openList('VG10001', 'pages/reimbursement/reimbursement')
+    await page.goto(`${env.url}/?l=${++loads}#/${CLAIM}?Main_UnitId=VG10001`)
+    const form = top(CLAIM)
+    await form.locator('[data-test="add-item"]').click()
+    const dialog = page.locator('.claim-dialog')
+    await dialog.locator('[data-test="dialog-price"] input').fill('20')
+    await dialog.locator('[data-test="dialog-amount"] input').fill('1')
+    await context.setOffline(true)
+    await dialog.locator('[data-test="upload-box"]').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: ticket([200, 120, 60], 3) })
+    await dialog.locator('[data-test="upload-waiting"]').waitFor()
+    expect(await page.locator('.van-toast', { hasText: '上传失败' }).count()).toBe(0)
+    await shot('outbox-claim-receipt-waiting')
+    await dialog.locator('[data-test="dialog-ok"]').click()
+    await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(1)
+    // opened again, the item's receipt is still the copy on the phone
+    await form.locator('[data-test="item"]').click()
+    await form.locator('[data-test="edit-item"]').click()
+    await dialog.locator('[data-test="upload-waiting"]').waitFor()
+    await dialog.locator('[data-test="dialog-cancel"]').click()
+  })
+
   it('two drivers on one phone: driver 3 never sees or sends driver 1\'s records; driver 1 sends them after the next login', { timeout: 120000 }, async () => {
     await openList()
     await cards().first().waitFor()
