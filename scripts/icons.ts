@@ -6,6 +6,7 @@
 //   npm run icons   (writes public/static/icons/*.png; the files are committed)
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
+import { chunk } from '../server/png'
 
 type RGBA = readonly [number, number, number, number]
 const BLUE: RGBA = [0x32, 0x77, 0xcf, 255]
@@ -36,27 +37,6 @@ function sample(x: number, y: number, maskable: boolean): RGBA | null {
   if (toSegment(mx, my, 14, 22, 50, 22) <= 3.5 || toSegment(mx, my, 32, 22, 32, 46) <= 3.5) return WHITE
   if (toSegment(mx, my, 40, 46, 48, 36) <= 2.5) return LIGHT
   return BLUE
-}
-
-const CRC = (() => {
-  const t = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
-  }
-  return t
-})()
-
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  let c = 0xffffffff
-  for (const b of body) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8)
-  const out = Buffer.alloc(12 + data.length)
-  out.writeUInt32BE(data.length, 0)
-  body.copy(out, 4)
-  out.writeUInt32BE((c ^ 0xffffffff) >>> 0, 8 + data.length)
-  return out
 }
 
 export function icon(size: number, maskable: boolean): Buffer {
