@@ -419,15 +419,29 @@ describe('records kept on the phone', () => {
     expect((Array.isArray(filed) ? filed : filed.list).filter((r) => Number(r.Current_Kilometer) === previous + 100)).toEqual([])
   })
 
-  it('a claim receipt picked offline stays in its box marked "待上传", also when its item is opened again', { timeout: 120000 }, async () => {
+  it('a claim receipt picked offline stays in its box marked "待上传", also when its item is opened again; the claim kept on the phone is filed once with it in its item', { timeout: 120000 }, async () => {
     const CLAIM = 'pages/reimbursement/reimbursementCreate'
+    const claims = async () => {
+      const data = await env.operator<Array<{ items: Array<{ Memo: string; Img_Path: string }> }>>(
+        `records?kind=report&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
+      )
+      return data.filter((c) => c.items.some((it) => it.Memo === 'E2E-RECEIPT'))
+    }
     await openList('VG10001', 'pages/reimbursement/reimbursement')
     await page.goto(`${env.url}/?l=${++loads}#/${CLAIM}?Main_UnitId=VG10001`)
     const form = top(CLAIM)
-    await form.locator('[data-test="add-item"]').click()
     const dialog = page.locator('.claim-dialog')
-    await dialog.locator('[data-test="dialog-price"] input').fill('20')
-    await dialog.locator('[data-test="dialog-amount"] input').fill('1')
+    const fillItem = async (price: string, memo: string) => {
+      await form.locator('[data-test="add-item"]').click()
+      await dialog.locator('[data-test="dialog-price"] input').fill(price)
+      await dialog.locator('[data-test="dialog-amount"] input').fill('1')
+      await dialog.locator('[data-test="dialog-memo"] input').fill(memo)
+    }
+    // an item without a receipt first, so that the receipt has to land in the second one
+    await fillItem('5', 'E2E-PLAIN')
+    await dialog.locator('[data-test="dialog-ok"]').click()
+    await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(1)
+    await fillItem('20', 'E2E-RECEIPT')
     await context.setOffline(true)
     await dialog.locator('[data-test="upload-box"]').click()
     const chooser = page.waitForEvent('filechooser')
@@ -437,12 +451,32 @@ describe('records kept on the phone', () => {
     expect(await page.locator('.van-toast', { hasText: '上传失败' }).count()).toBe(0)
     await shot('outbox-claim-receipt-waiting')
     await dialog.locator('[data-test="dialog-ok"]').click()
-    await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(1)
-    // opened again, the item's receipt is still the copy on the phone
-    await form.locator('[data-test="item"]').click()
+    await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(2)
+    // opened again, the item's receipt is still the copy on the phone, and "确定" takes it
+    await form.locator('[data-test="item"]').nth(1).click()
     await form.locator('[data-test="edit-item"]').click()
     await dialog.locator('[data-test="upload-waiting"]').waitFor()
-    await dialog.locator('[data-test="dialog-cancel"]').click()
+    await shot('outbox-claim-receipt-reopened')
+    await dialog.locator('[data-test="dialog-ok"]').click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(2)
+
+    await form.locator('[data-testid="nav-btn-0"]').click()
+    const ask = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
+    await ask.waitFor()
+    await ask.locator('.van-dialog__confirm', { hasText: '保存' }).click()
+    await toast('已保存在手机上').waitFor()
+    await expect.poll(() => page.locator(`[data-page="${CLAIM}"]`).count()).toBe(0)
+    expect(await claims()).toEqual([])
+
+    await context.setOffline(false)
+    await expect.poll(async () => (await claims()).length, { timeout: 10000 }).toBe(1)
+    const [filed] = await claims()
+    expect(filed.items.map((it) => it.Memo)).toEqual(['E2E-PLAIN', 'E2E-RECEIPT'])
+    expect(filed.items[0].Img_Path).toBe('')
+    expect(filed.items[1].Img_Path).toMatch(/^\/upload\/[^,]+$/)
+    await expect.poll(() => top('pages/reimbursement/reimbursement').getByText('待发送').count(), { timeout: 10000 }).toBe(0)
+    expect(await claims()).toHaveLength(1)
   })
 
   it('two drivers on one phone: driver 3 never sees or sends driver 1\'s records; driver 1 sends them after the next login', { timeout: 120000 }, async () => {
