@@ -237,6 +237,32 @@ export function pagePositions(total: number, page: number, size: number): [from:
   return [Math.max(1, to - size + 1), to]
 }
 
+/**
+ * One page of a driver's newest-first list in one unit, with its total. With
+ * no filter beyond driver and unit (`where` holds just those two) the kept
+ * count answers the total and the page is a range of positions in the list's
+ * index; a filtered list takes its count (kept like a page) and the page's ids
+ * from the filter columns' indexes. `table` and `select` are the route's own
+ * constants, never request text; `select` reads the table as `r`.
+ */
+export function listPage<Row>(
+  s: Services,
+  list: { table: 'refuels' | 'reports'; select: string; where: string[]; args: unknown[]; page: number; size: number },
+): { rows: Row[]; total: number } {
+  const { table, select, where, args, page, size } = list
+  if (where.length === 2) {
+    const total = listCount(s, args[0] as number, args[1] as number, table)
+    const [from, to] = pagePositions(total, page, size)
+    const rows = s.q(`${select} WHERE r.driver_id = ? AND r.unit_id = ? AND r.pos BETWEEN ? AND ? ORDER BY r.pos DESC`).all(...args, from, to) as Row[]
+    return { rows, total }
+  }
+  const w = where.join(' AND ')
+  const countKey = JSON.stringify([`${table}-count`, where, args])
+  const total = Number(keptPage(s, countKey, () => String((s.q(`SELECT COUNT(*) AS n FROM ${table} WHERE ${w}`).get(...args) as { n: number }).n)))
+  const rows = s.q(`${select} WHERE r.ID IN (SELECT ID FROM ${table} WHERE ${w} ORDER BY ID DESC LIMIT ? OFFSET ?) ORDER BY r.ID DESC`).all(...args, size, (page - 1) * size) as Row[]
+  return { rows, total }
+}
+
 const PAGES_KEPT = 1000
 const pageCaches = new WeakMap<DB, { stamp: string; pages: Map<string, string> }>()
 

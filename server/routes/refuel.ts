@@ -6,7 +6,7 @@
 import { RawJson, locked, notFound, refuse } from '../envelope.ts'
 import { ceilDivide, compare, minus, money, plus, times, toText } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, issuedPicture, keptPage, listCount, mayUseUnit, pagePositions, recordFirst, recordId, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
+import { boundUnit, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
 import type { Input, Reply } from '../../src/net/operations.ts'
 import type { RefuelRecord, Tank } from '../../src/domain/refuel/types.ts'
 import type { Vehicle } from '../../src/domain/unit/types.ts'
@@ -106,23 +106,7 @@ const refuelSelect: Handler<'getRefuelList'> = (call) => {
   }
   const key = JSON.stringify(['refuels', driver.Driver_Id, unit.Main_Id, where, args, page, size])
   const text = keptPage(s, key, () => {
-    let total: number
-    let rows: RefuelRow[]
-    if (where.length === 2) {
-      // The whole list: its kept count, and a page as a range of positions in its index.
-      total = listCount(s, driver.Driver_Id, unit.Main_Id, 'refuels')
-      const [from, to] = pagePositions(total, page, size)
-      rows = s.q(`${REFUEL_SELECT} WHERE r.driver_id = ? AND r.unit_id = ? AND r.pos BETWEEN ? AND ? ORDER BY r.pos DESC`).all(...args, from, to) as RefuelRow[]
-    } else {
-      // A filtered list: the count and the page's ids come from the filter column's index alone.
-      const w = where.join(' AND ')
-      // the count of a filter is kept like a page, for every page of that filter
-      const countKey = JSON.stringify(['refuels-count', where, args])
-      total = Number(keptPage(s, countKey, () => String((s.q(`SELECT COUNT(*) AS n FROM refuels WHERE ${w}`).get(...args) as { n: number }).n)))
-      rows = s
-        .q(`${REFUEL_SELECT} WHERE r.ID IN (SELECT ID FROM refuels WHERE ${w} ORDER BY ID DESC LIMIT ? OFFSET ?) ORDER BY r.ID DESC`)
-        .all(...args, size, (page - 1) * size) as RefuelRow[]
-    }
+    const { rows, total } = listPage<RefuelRow>(s, { table: 'refuels', select: REFUEL_SELECT, where, args, page, size })
     return JSON.stringify({ list: rows.map(refuelOut), total_count: total })
   })
   return { data: new RawJson<Reply<'getRefuelList'>>(text) }

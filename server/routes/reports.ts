@@ -5,7 +5,7 @@
 import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import { money, roundHalfUp, sum, times } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, idText, issuedPicture, keptPage, listCount, mayUseUnit, pagePositions, recordFirst, recordId, resolveCar, unitOfSave, type Call, type Handler } from '../services.ts'
+import { boundUnit, idText, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitOfSave, type Call, type Handler } from '../services.ts'
 import type { Claim, ClaimItem, SubjectTree } from '../../src/domain/claim/types.ts'
 import type { Input, Reply } from '../../src/net/operations.ts'
 
@@ -137,22 +137,7 @@ const reportSelect: Handler<'getReportList'> = (call) => {
   }
   const key = JSON.stringify(['reports', driver.Driver_Id, unit.Main_Id, where, args, page, size])
   const text = keptPage(s, key, () => {
-    let total: number
-    let rows: ReportRow[]
-    if (where.length === 2) {
-      // The whole list: its kept count, and a page as a range of positions in its index.
-      total = listCount(s, driver.Driver_Id, unit.Main_Id, 'reports')
-      const [from, to] = pagePositions(total, page, size)
-      rows = s.q(`${REPORT_SELECT} WHERE r.driver_id = ? AND r.unit_id = ? AND r.pos BETWEEN ? AND ? ORDER BY r.pos DESC`).all(...args, from, to) as ReportRow[]
-    } else {
-      const w = where.join(' AND ')
-      // the count of a filter is kept like a page, for every page of that filter
-      const countKey = JSON.stringify(['reports-count', where, args])
-      total = Number(keptPage(s, countKey, () => String((s.q(`SELECT COUNT(*) AS n FROM reports WHERE ${w}`).get(...args) as { n: number }).n)))
-      rows = s
-        .q(`${REPORT_SELECT} WHERE r.ID IN (SELECT ID FROM reports WHERE ${w} ORDER BY ID DESC LIMIT ? OFFSET ?) ORDER BY r.ID DESC`)
-        .all(...args, size, (page - 1) * size) as ReportRow[]
-    }
+    const { rows, total } = listPage<ReportRow>(s, { table: 'reports', select: REPORT_SELECT, where, args, page, size })
     const items = itemsOf(
       call,
       rows.map((r) => r.ID),
