@@ -103,8 +103,11 @@ export function createPlatform(opts: PlatformOptions): Platform {
   const caps: Caps = { ...DEFAULT_CAPS, ...opts.caps }
   const push = new PushHub({ perClient: caps.pushPerClient, perAddress: caps.pushPerAddress }, opts.fanout)
   const demo = opts.demo ?? true
+  // its own statements: a hand-written query may switch its statement to pluck()
+  const store = sqliteStore(db, makeStatementCache(db))
   const s: Services = {
     db,
+    store,
     demo,
     dataDir: opts.dataDir,
     filesDir,
@@ -130,8 +133,6 @@ export function createPlatform(opts: PlatformOptions): Platform {
 
   app.use('*', securityHeaders)
 
-  // its own statements: a hand-written query may switch its statement to pluck()
-  const store = sqliteStore(db, makeStatementCache(db))
   const healthy = () => store.healthy()
   const platform = { draining: false, inFlight: 0 }
   app.use('*', async (_, next) => {

@@ -9,9 +9,12 @@ import { Codes, Refusal, notFound, refuse, type RawJson } from './envelope.ts'
 import type { OperationName, Input, Reply } from '../src/net/operations.ts'
 import { PICTURE_PATH, id, read } from '../src/net/input.ts'
 import type { PushHub } from './push.ts'
+import type { Store } from './store.ts'
 
 export interface Services {
   db: DB
+  /** The query layer (Kysely) on the engine the platform runs on. */
+  store: Store
   demo: boolean
   dataDir: string
   filesDir: string
