@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { launch } from './launch'
-import { useAppStore } from './store'
-import { writeLoginRecord } from './login-record'
+import { useAppStore } from '@/state/store'
+import { writeLoginRecord } from '@/state/login-record'
 import { testNav } from '@/test/page'
 
 function start() {

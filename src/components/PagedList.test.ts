@@ -3,8 +3,8 @@ import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import PagedList from './PagedList.vue'
 import { mountPage } from '@/test/page'
-import { writeLoginRecord } from '@/app/login-record'
-import { removeKeptLists } from '@/app/list-cache'
+import { writeLoginRecord } from '@/state/login-record'
+import { removeKeptLists } from '@/state/list-cache'
 
 function pages(total: number, fail = new Set<number>()) {
   const asked: number[] = []

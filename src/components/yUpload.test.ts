@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
-import { settings } from '@/app/settings'
-import { writeLoginRecord } from '@/app/login-record'
+import { settings } from '@/state/settings'
+import { writeLoginRecord } from '@/state/login-record'
 import YUpload from './yUpload.vue'
 
 const pic = { file: new Blob(['avatar']), name: 'a.png', localUrl: 'blob:local/avatar' }

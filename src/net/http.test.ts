@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fake } from '@/platform/fake'
 import { request, isReplyFailure, isTransportFailure, NETWORK_FAILURE_TEXT } from './http'
-import { writeLoginRecord, readLoginRecord } from '@/app/login-record'
+import { writeLoginRecord, readLoginRecord } from '@/state/login-record'
 import { testNav } from '@/test/page'
 
 const ok = { code: 200, data: null }

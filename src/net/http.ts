@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
-import { settings } from '@/app/settings'
-import { currentToken, removeLoginRecord } from '@/app/login-record'
+import { settings } from '@/state/settings'
+import { currentToken, removeLoginRecord } from '@/state/login-record'
 import { nav, currentPath } from '@/frame/nav'
 import { KEY_HEADER, forgetKeys, keyFor, settleKey, type KeyScope } from './idempotency'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 import { firstLocation, getRegeo, launchAppMethod, NOT_INSTALLED } from './map'
 
 const KEY = '0123456789abcdef0123456789abcdef'

@@ -6,7 +6,7 @@
 // appears in a log line or an error message.
 
 import { platform } from '@/platform'
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 import { logFailure } from '@/net/api'
 
 export interface Geocode {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 import { pictureUrl } from './picture'
 
 describe('picture addresses', () => {

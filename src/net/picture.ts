@@ -1,4 +1,4 @@
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 
 /**
  * The address a stored picture is shown from: `previewUrl` followed directly

@@ -4,7 +4,7 @@
 // signed like the installed app; the checker itself only accepts a download
 // address on https or on the API's own server.
 import { platform } from '@/platform'
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 import { api, logFailure } from './api'
 import type { AppVersion, UpdateCheck } from '../domain/profile/types'
 

@@ -4,8 +4,8 @@
 // text; its `data[0]` is the stored picture's server-relative path. A reply
 // that is not JSON or carries no path is a failure like a lost connection.
 import { platform } from '@/platform'
-import { currentToken } from '@/app/login-record'
-import { settings } from '@/app/settings'
+import { currentToken } from '@/state/login-record'
+import { settings } from '@/state/settings'
 import { UPLOAD_PATH } from './operations'
 import { joinUrl } from './http'
 

@@ -5,7 +5,7 @@ import { installFake } from '@/platform/fake'
 import { resetHttpState } from '@/net/http'
 import { installTestNav, unmountPages } from './page'
 import { resetUploads } from '@/components/upload-tracker'
-import { resetOutbox } from '@/app/outbox'
+import { resetOutbox } from '@/net/outbox'
 
 // Every test starts on a fresh device, a fresh store and an empty page stack.
 beforeEach(() => {

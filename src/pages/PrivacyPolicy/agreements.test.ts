@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
-import { applySettings, defaultSettings, settings } from '@/app/settings'
+import { applySettings, defaultSettings, settings } from '@/state/settings'
 import PrivacyPolicy from './PrivacyPolicy.vue'
 import ServiceAgreement from './ServiceAgreement.vue'
 import Credentials from '@/pages/user/edit_info/credentials/credentials.vue'

@@ -6,7 +6,7 @@
 // shows up in a log line or an error message.
 
 import { platform } from '@/platform'
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 
 const REGEO_PATH = 'v3/geocode/regeo'
 const TIMEOUT_MS = 60000

@@ -1,9 +1,9 @@
 // What a completed profile changes: the reply's token replaces the one in the
 // login record, the profile counts as completed, and the driver goes home.
 import { nav } from '@/frame'
-import { readLoginRecord, writeLoginRecord, type LoginRecord } from '@/app/login-record'
-import { useAppStore } from '@/app/store'
-import { reportClientId } from '@/app/launch'
+import { readLoginRecord, writeLoginRecord, type LoginRecord } from '@/state/login-record'
+import { useAppStore } from '@/state/store'
+import { reportClientId } from '@/net/client-id'
 
 /** `token` is the completion's reply: the fresh token. */
 export async function completeSucceeded(token: string, name: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fake } from '@/platform/fake'
-import { writeLoginRecord } from '@/app/login-record'
+import { writeLoginRecord } from '@/state/login-record'
 import { firstMissing, isValidIdCard, normaliseLicence, pickAndUploadPhoto, shortLicence } from './profile-form'
 
 const classes = ['A1大型客车', 'B2大型货车', 'C1小型汽车', 'A2牵引车'].map((License_Name) => ({ License_Name }))

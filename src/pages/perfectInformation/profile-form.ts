@@ -2,8 +2,8 @@
 // class normalisation (typed short codes to the server's class names and
 // back), the four photo slots and the upload of one profile photo.
 import { platform } from '@/platform'
-import { settings } from '@/app/settings'
-import { currentToken } from '@/app/login-record'
+import { settings } from '@/state/settings'
+import { currentToken } from '@/state/login-record'
 import { logFailure } from '@/net/api'
 
 /** 15 digits, 18 digits, or 17 digits and an X; no check digit is computed. */

@@ -4,8 +4,8 @@ import { fake, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import Delivery from './delivery.vue'
 import { NOT_LOADED } from './use-goods-form'
-import { writeLoginRecord } from '@/app/login-record'
-import { KEEP_QUESTION, outbox } from '@/app/outbox'
+import { writeLoginRecord } from '@/state/login-record'
+import { KEEP_QUESTION, outbox } from '@/net/outbox'
 
 const RECORD = {
   Goods_Id: 33,

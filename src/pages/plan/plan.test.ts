@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
-import { pushAlarm } from '@/app/push-alarm'
+import { pushAlarm } from '@/state/push-alarm'
 import Plan from './plan.vue'
-import { keepRecord } from '@/app/outbox'
-import { writeLoginRecord } from '@/app/login-record'
+import { keepRecord } from '@/net/outbox'
+import { writeLoginRecord } from '@/state/login-record'
 import type { Plan as PlanRecord } from './plan-types'
 
 const UNIT = { Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '/upload/logo.png', Main_Phone: '0351-1234567' }

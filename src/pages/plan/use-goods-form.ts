@@ -9,7 +9,7 @@ import { onUnmounted, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { api, isTransportFailure, logFailure } from '@/net/api'
 import type { LocalPicture } from '@/net/upload'
-import { askToKeep, keepRecord, KEPT_TEXT, readKept, sendOutbox } from '@/app/outbox'
+import { askToKeep, keepRecord, KEPT_TEXT, readKept, sendOutbox } from '@/net/outbox'
 import { formatTime } from '@/net/utils'
 import { nav } from '@/frame'
 

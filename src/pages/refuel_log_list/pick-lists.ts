@@ -2,7 +2,7 @@
 // dialog: the unit's plates and oils from the refuel conditions reply, with
 // the two presentation fields `value` and `label` set for whoever reads them
 // next. The form reads tanks from the oil list; the filter dialog shows `value`.
-import { useFiltrateData, type OilEntry, type PlateEntry } from '@/app/filtrate-data'
+import { useFiltrateData, type OilEntry, type PlateEntry } from '@/state/filtrate-data'
 import type { Reply } from '@/net/api'
 
 export interface RefuelConditions {

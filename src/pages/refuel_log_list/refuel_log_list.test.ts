@@ -3,10 +3,10 @@ import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { fake, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { parseUrl } from '@/frame'
-import { useFiltrateData } from '@/app/filtrate-data'
+import { useFiltrateData } from '@/state/filtrate-data'
 import Page from './refuel_log_list.vue'
-import { keepRecord, outbox } from '@/app/outbox'
-import { writeLoginRecord } from '@/app/login-record'
+import { keepRecord, outbox } from '@/net/outbox'
+import { writeLoginRecord } from '@/state/login-record'
 
 // Teleported panels of earlier tests would otherwise still sit in the document.
 enableAutoUnmount(afterEach)

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
-import { readLoginRecord } from '@/app/login-record'
+import { readLoginRecord } from '@/state/login-record'
 import Registry from './registry.vue'
 
 async function open() {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { mountPage } from '@/test/page'
-import { useAppStore } from '@/app/store'
+import { useAppStore } from '@/state/store'
 import Detail from './detail.vue'
 
 enableAutoUnmount(afterEach)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fake, type FakeEnvelope } from '@/platform/fake'
 import { mountPage, type MountedPage } from '@/test/page'
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 import DetailPage from './detail.vue'
 
 const SPECIFICATIONS = [

@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { parseUrl } from '@/frame'
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 import ListPage from './transregistration.vue'
 
 function item(id: number, status: number, over: Record<string, unknown> = {}) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { mountPage, type MountedPage } from '@/test/page'
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 import Page from './detail.vue'
 
 enableAutoUnmount(afterEach)

@@ -3,8 +3,8 @@ import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { parseUrl } from '@/frame'
-import { settings } from '@/app/settings'
-import { useFiltrateData } from '@/app/filtrate-data'
+import { settings } from '@/state/settings'
+import { useFiltrateData } from '@/state/filtrate-data'
 import Page from './vehicle_refueling.vue'
 
 enableAutoUnmount(afterEach)

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
-import { KEEP_QUESTION, outbox } from '@/app/outbox'
+import { KEEP_QUESTION, outbox } from '@/net/outbox'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { formatTime } from '@/net/utils'
-import { useFiltrateData } from '@/app/filtrate-data'
+import { useFiltrateData } from '@/state/filtrate-data'
 import { UPLOAD_BUSY_TEXT, trackUpload } from '@/components/upload-tracker'
-import { DRAFT_WRITE_DELAY_MS } from '@/app/drafts'
+import { DRAFT_WRITE_DELAY_MS } from '@/state/drafts'
 import Page from './editRefuelApply.vue'
 
 enableAutoUnmount(afterEach)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
-import { settings } from '@/app/settings'
+import { settings } from '@/state/settings'
 import EditInfo from './edit_info.vue'
 
 const open = (query: Record<string, string> = {}) => mountPage(EditInfo, { path: 'pages/user/edit_info/edit_info', query })

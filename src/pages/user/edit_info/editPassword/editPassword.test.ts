@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
-import { readLoginRecord, writeLoginRecord } from '@/app/login-record'
+import { readLoginRecord, writeLoginRecord } from '@/state/login-record'
 import EditPassword from './editPassword.vue'
 
 async function submit(pwd: string, next: string, again: string) {

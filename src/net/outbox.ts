@@ -18,8 +18,8 @@
 // driver's records are never read, shown or sent.
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { currentToken, readLoginRecord } from './login-record'
-import { settings } from './settings'
+import { currentToken, readLoginRecord } from '@/state/login-record'
+import { settings } from '@/state/settings'
 import { randomUuid } from '@/net/idempotency'
 import { isReplyFailure, keyOfKept, logFailure, sendKept } from '@/net/api'
 import type { OperationName } from '@/net/operations'

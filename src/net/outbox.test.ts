@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
-import { writeLoginRecord } from './login-record'
+import { writeLoginRecord } from '@/state/login-record'
 import { api, TransportFailure } from '@/net/api'
 import { keepRecord, keptCount, keptFor, loadOutbox, outbox, readKept, sendOutbox, startOutbox, type KeepInput, type KeptState } from './outbox'
 
