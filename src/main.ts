@@ -9,7 +9,7 @@ import { preloadFeedback } from '@/platform/browser/ui'
 import { registerOfflineShell } from '@/platform/browser/offline-shell'
 import { reloadIntoNewBuild, watchStaleChunks } from '@/platform/browser/fresh-build'
 import { applySettings, settings } from '@/state/settings'
-import { ENTRY_PAGE, pageByPath } from '@/app/pages'
+import { ENTRY_PAGE, pageByPath, pages, tabBar } from '@/app/pages'
 import { parseUrl } from '@/frame/core'
 import { launch } from '@/app/launch'
 import { joinUrl } from '@/net/http'
@@ -27,7 +27,7 @@ async function loadSettings(): Promise<void> {
 
 async function start() {
   watchStaleChunks()
-  const link = deepLink(location.hash)
+  const link = deepLink(location.hash, ENTRY_PAGE)
   // the first page's module loads while the settings arrive
   void pageByPath.get(ENTRY_PAGE)?.load().catch(() => undefined)
   if (link) void pageByPath.get(parseUrl(link).path)?.load().catch(() => undefined)
@@ -39,7 +39,7 @@ async function start() {
       version: { name: '1.2.0', code: 120 },
     }),
   )
-  const host = new FrameHost().install()
+  const host = new FrameHost({ pages, tabBar }).install()
   // a page chunk gone after a deploy: one reload into the new build instead of a blank page
   host.onPageLoadFailure = (_path, err) => reloadIntoNewBuild(err)
   const app = createApp(Frame, { host })

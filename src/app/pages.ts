@@ -1,38 +1,8 @@
 // The page table: every page of the app, its title bar and flags. Each page
 // module is its own lazily loaded chunk.
-import type { Component } from 'vue'
+import type { PageDef, TabItem } from '@/frame/page-table'
 
-export type BarStyle = 'blue' | 'white' | 'dark' | 'none'
-
-export interface BarButton {
-  /** A short text, or an icon glyph drawn as `icon` (a Vant icon name). */
-  text?: string
-  icon?: string
-  /** The glyph code point of the app's icon fonts this button stands for. */
-  glyph?: string
-  left?: boolean
-  /** Width and font size in 750-units. */
-  width?: number
-  fontSize?: number
-}
-
-export interface PageDef {
-  path: string
-  title: string
-  bar: BarStyle
-  buttons?: BarButton[]
-  tab?: boolean
-  quitOnBack?: boolean
-  /** The login page: a close button on the left instead of the back arrow. */
-  closeButton?: boolean
-  /** Thin grey line under the bar. */
-  line?: boolean
-  noScrollbar?: boolean
-  noBounce?: boolean
-  keyboardResize?: boolean
-  query?: string[]
-  load: () => Promise<{ default: Component }>
-}
+export type { BarButton, BarStyle, PageDef, TabItem } from '@/frame/page-table'
 
 const unit = ['Main_UnitId', 'Main_Abbreviation', 'Main_Logo', 'Main_Phone']
 
@@ -95,10 +65,10 @@ export const pageByPath: ReadonlyMap<string, PageDef> = new Map(pages.map((p) =>
 export const isTabPage = (path: string): boolean => pageByPath.get(path)?.tab === true
 
 /** The tab bar, left to right; the middle button is no tab. */
-export const tabBar = [
+export const tabBar: readonly TabItem[] = [
   { text: '首页', path: 'pages/main/main', icon: 't1' },
   { text: '社区', path: 'pages/community/community', icon: 't2' },
   { text: '业务', path: null, icon: 'action' },
   { text: '救援', path: 'pages/rescue/rescue', icon: 't3' },
   { text: '我的', path: 'pages/user/user', icon: 't4' },
-] as const
+]

@@ -5,7 +5,7 @@ import { fake } from '@/platform/fake'
 import { mountPage } from '@/test/page'
 import { PageContext, usePage } from './context'
 import PageShell from './PageShell.vue'
-import { pageByPath } from '@/app/pages'
+import type { PageDef } from './page-table'
 
 describe('the page shell', () => {
   it('shows "当前网络不可用" under the title bar while the device is offline, and hides it when the network is back', async () => {
@@ -48,7 +48,7 @@ describe('the page shell', () => {
 const Shown = markRaw(defineComponent({ setup: () => () => h('p', { class: 'body' }, 'body') }))
 
 function shell(props: { hidden: boolean; motion: string }) {
-  const def = pageByPath.get('pages/service/service')!
+  const def: PageDef = { path: 'pages/service/service', title: '服务单位', bar: 'blue', buttons: [{ icon: 'scan' }], load: async () => ({ default: Shown }) }
   const ctx = new PageContext(1, def.path, {}, def.title)
   const loads: string[] = []
   ctx.on('load', () => loads.push('load'))

@@ -1,5 +1,8 @@
 import { inject, onBeforeUnmount, ref, watch, type InjectionKey, type Ref } from 'vue'
 import type { Query } from './core'
+import { syncBackKey } from '@/platform/back-keys'
+
+export { holdBackKey, closeTopOverlay } from '@/platform/back-keys'
 
 type Events = {
   load: (q: Query) => void
@@ -167,35 +170,10 @@ export function usePage() {
   }
 }
 
-// Open overlays, newest last: the back key closes the newest one first.
-const overlays: Array<() => void> = []
-
 /** While `isOpen` holds, the back key (and the browser's back) closes this overlay first. */
 export function useBackOverlay(isOpen: Ref<boolean>, close: () => void): void {
   const closer = () => close()
-  const sync = (open: boolean) => {
-    const i = overlays.indexOf(closer)
-    if (open && i < 0) overlays.push(closer)
-    if (!open && i >= 0) overlays.splice(i, 1)
-  }
+  const sync = (open: boolean) => syncBackKey(closer, open)
   watch(isOpen, sync, { immediate: true })
   onBeforeUnmount(() => sync(false))
-}
-
-/** For views opened outside a component (dialogs, the picture viewer): while held, the back key calls `close`. */
-export function holdBackKey(close: () => void): () => void {
-  const closer = () => close()
-  overlays.push(closer)
-  return () => {
-    const i = overlays.indexOf(closer)
-    if (i >= 0) overlays.splice(i, 1)
-  }
-}
-
-/** Closes the newest open overlay; false when none is open. */
-export function closeTopOverlay(): boolean {
-  const top = overlays.pop()
-  if (!top) return false
-  top()
-  return true
 }

@@ -1,6 +1,5 @@
 import type { FrameHost } from './host'
 import { buildUrl, parseUrl } from './core'
-import { ENTRY_PAGE } from '@/app/pages'
 
 /**
  * Binds the frame to the browser's history. The address shows the top page
@@ -30,10 +29,10 @@ export function bindHistory(host: FrameHost): void {
   })
 }
 
-/** The page a deep link names (`#/pages/x/y?…`), if any. */
-export function deepLink(hash: string): string | undefined {
+/** The page a deep link names (`#/pages/x/y?…`), if any; the entry page is none (it is shown anyway). */
+export function deepLink(hash: string, entryPage: string): string | undefined {
   if (!hash.startsWith('#/pages/')) return undefined
   const url = hash.slice(1)
   const { path } = parseUrl(url)
-  return path === ENTRY_PAGE ? undefined : url
+  return path === entryPage ? undefined : url
 }

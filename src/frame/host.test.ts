@@ -2,13 +2,20 @@ import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { FrameHost, TRANSITION_MS } from './host'
 import { closeTopOverlay } from './context'
+import type { PageDef } from './page-table'
+
+// A small page table of the host's own: two tabs and four pushed pages.
+const Body = { render: () => null }
+const page = (path: string, tab?: boolean): PageDef => ({ path: `pages/${path}`, title: '', bar: 'blue', tab, load: async () => ({ default: Body }) })
+const pages = [page('main/main', true), page('user/user', true), page('service/service'), page('setting/setting'), page('plan/plan'), page('perfectInformation/perfectInformation')]
+const frame = (animate: boolean) => new FrameHost({ pages, tabBar: [], animate }).install()
 
 const paths = (h: FrameHost) => h.entries.map((e) => e.entry.path.split('/').pop())
 
 describe('the frame host', () => {
   it('drops a second push of the same page while the first slides in, and queues other calls', async () => {
     vi.useFakeTimers()
-    const h = new FrameHost(true, false).install()
+    const h = frame(true)
     h.switchTab('/pages/main/main')
     const done: string[] = []
     h.open('/pages/service/service', { complete: () => done.push('first') })
@@ -26,7 +33,7 @@ describe('the frame host', () => {
 
   it('sends the back key to an open overlay first, then to the page hook, then pops', async () => {
     vi.useFakeTimers()
-    const h = new FrameHost(false, false).install()
+    const h = frame(false)
     h.switchTab('/pages/main/main')
     h.open('/pages/plan/plan')
     const top = h.entries[1].ctx
@@ -52,7 +59,7 @@ describe('the frame host', () => {
   })
 
   it('gives the tab bar only to a tab page with nothing above it', () => {
-    const h = new FrameHost(false, false).install()
+    const h = frame(false)
     h.switchTab('/pages/main/main')
     expect(h.tabBarShown.value).toBe(true)
     h.open('/pages/service/service')

@@ -2,7 +2,7 @@ import { shallowReactive, shallowRef, ref, type Component, type ShallowRef } fro
 import { PageStack, parseUrl, type Effect, type Entry, type Query } from './core'
 import { PageContext, closeTopOverlay } from './context'
 import { setNavigator, type Navigator, type OpenOptions } from './nav'
-import { pageByPath, isTabPage, type PageDef } from '@/app/pages'
+import type { PageDef, TabItem } from './page-table'
 
 export type Motion = 'none' | 'enter-right' | 'enter-bottom' | 'leave-right' | 'leave-bottom'
 
@@ -20,13 +20,25 @@ export interface LiveEntry {
 
 export const TRANSITION_MS = 280
 
+/** What the app hands the frame: its page table and its tab bar. */
+export interface FrameOptions {
+  pages: readonly PageDef[]
+  tabBar: readonly TabItem[]
+  /** Pages slide in and out; tests of the frame turn it off. */
+  animate?: boolean
+}
+
 /**
  * The Vue side of the frame: carries out the stack's effects on the live
  * entries, holds the navigation lock while a transition runs, and keeps the
  * browser's history in step so that its back button ends in `dispatchBack`.
  */
 export class FrameHost implements Navigator {
-  readonly stack = new PageStack(isTabPage)
+  private readonly pageByPath: ReadonlyMap<string, PageDef>
+  private readonly animate: boolean
+  readonly stack: PageStack
+  /** The tab bar's buttons, left to right. */
+  readonly tabBar: readonly TabItem[]
   readonly entries = shallowReactive<LiveEntry[]>([])
   private locked = false
   private queued: Array<{ key: string; run: () => void }> = []
@@ -41,11 +53,12 @@ export class FrameHost implements Navigator {
 
   private holding = ''
 
-  constructor(
-    private readonly animate = true,
-    /** Tests of the host itself leave the page modules unloaded. */
-    private readonly loadPages = true,
-  ) {}
+  constructor(opts: FrameOptions) {
+    this.pageByPath = new Map(opts.pages.map((p) => [p.path, p]))
+    this.stack = new PageStack((path) => this.pageByPath.get(path)?.tab === true)
+    this.tabBar = opts.tabBar
+    this.animate = opts.animate ?? true
+  }
 
   install(): this {
     setNavigator(this)
@@ -92,7 +105,7 @@ export class FrameHost implements Navigator {
 
   private resolve(url: string): { def: PageDef; query: Query } | undefined {
     const { path, query } = parseUrl(url, this.currentPath())
-    const def = pageByPath.get(path)
+    const def = this.pageByPath.get(path)
     if (!def) console.warn(`no page at ${path}`)
     return def && { def, query }
   }
@@ -103,7 +116,7 @@ export class FrameHost implements Navigator {
    * `data-opens="/pages/…"`; the frame calls this on their pointer-down.
    */
   prefetch(url: string): void {
-    const def = this.loadPages ? this.resolve(url)?.def : undefined
+    const def = this.resolve(url)?.def
     def?.load().catch(() => undefined)
   }
 
@@ -162,7 +175,7 @@ export class FrameHost implements Navigator {
       const le = this.find(fx.entry.id)
       switch (fx.type) {
         case 'create': {
-          const def = pageByPath.get(fx.entry.path)!
+          const def = this.pageByPath.get(fx.entry.path)!
           const component = shallowRef<Component | null>(null)
           const entering = motion === 'enter-right' || motion === 'enter-bottom'
           const live: LiveEntry = shallowReactive({
@@ -177,8 +190,7 @@ export class FrameHost implements Navigator {
           this.entries.push(live)
           // the slide-in plays once; a page shown again later must not replay it
           if (entering) setTimeout(() => (live.motion = 'none'), TRANSITION_MS)
-          if (this.loadPages)
-            def.load().then(
+          def.load().then(
             (m) => (component.value = m.default),
             (e) => {
               console.error(`page ${def.path} failed to load`, e)

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { closeTopOverlay } from '@/frame/context'
+import { closeTopOverlay } from '../back-keys'
 import { holdBack } from './back-hold'
 
 describe('holding the back key for a full-screen view', () => {
