@@ -12,7 +12,8 @@ import { applySettings, settings } from '@/state/settings'
 import { ENTRY_PAGE, pageByPath, pages, tabBar } from '@/app/pages'
 import { parseUrl } from '@/frame/core'
 import { launch } from '@/app/launch'
-import { joinUrl } from '@/net/http'
+import { joinUrl, wireHttp } from '@/net/http'
+import { appHttpWiring } from '@/app/http-wiring'
 import './app/global.css'
 
 async function loadSettings(): Promise<void> {
@@ -39,6 +40,7 @@ async function start() {
       version: { name: '1.2.0', code: 120 },
     }),
   )
+  wireHttp(appHttpWiring)
   const host = new FrameHost({ pages, tabBar }).install()
   // a page chunk gone after a deploy: one reload into the new build instead of a blank page
   host.onPageLoadFailure = (_path, err) => reloadIntoNewBuild(err)

@@ -1,7 +1,5 @@
 import { platform } from '@/platform'
 import { settings } from '@/state/settings'
-import { currentToken, removeLoginRecord } from '@/state/login-record'
-import { nav, currentPath } from '@/frame/nav'
 import { KEY_HEADER, forgetKeys, keyFor, settleKey, type KeyScope } from './idempotency'
 
 /** The server's reply envelope; `T` is the `data` of the operation's reply. */
@@ -63,8 +61,41 @@ export interface RequestOptions {
 }
 
 export const REQUEST_TIMEOUT_MS = 60000
-export const LOGIN_PAGE = '/pages/codeLogin/index'
-export const COMPLETION_PAGE = '/pages/perfectInformation/perfectInformation'
+
+/**
+ * What the app hands the client when it starts: where the login token comes
+ * from, and what the app does when a reply says the login is gone or the
+ * profile is incomplete. The client itself toasts, asks and merges bursts.
+ */
+export interface HttpWiring {
+  /** The token to send, or undefined when there is none (then no header is sent). */
+  token(): string | undefined
+  /** -601 and 748, once the caller's own handling has run: the login record goes and the login page opens. */
+  loginLapsed(): void
+  /** -208: the profile is not complete; the completion page replaces the stack. */
+  profileIncomplete(): void
+  /** -207, when the driver agreed to "请登录继续使用!": the login page opens. */
+  loginWanted(): void
+}
+
+const unwired: HttpWiring = {
+  token: () => undefined,
+  loginLapsed: () => undefined,
+  profileIncomplete: () => undefined,
+  loginWanted: () => undefined,
+}
+let wiring: HttpWiring = unwired
+
+/** The composition root (and the test setup) hands the client its token reader and its reactions. */
+export function wireHttp(w: HttpWiring | undefined): void {
+  wiring = w ?? unwired
+}
+
+/** The login header every request and upload carries, none without a token. */
+export function authHeaders(): Record<string, string> {
+  const token = wiring.token()
+  return token ? { token } : {}
+}
 
 export function joinUrl(base: string, path: string): string {
   if (!base) return '/' + path.replace(/^\/+/, '')
@@ -106,9 +137,8 @@ function leaveForLogin(): void {
   // The caller's own failure handling runs first; the record goes after
   // 1000 ms and the login page opens once it is gone.
   platform.timers.setTimeout(() => {
-    removeLoginRecord()
     pending.toLogin = false
-    if (currentPath() !== LOGIN_PAGE.slice(1)) nav.open(LOGIN_PAGE)
+    wiring.loginLapsed()
   }, 1000)
 }
 
@@ -126,7 +156,7 @@ function react(env: Envelope): void {
       platform.ui.hideLoading()
       if (pending.relaunch) return
       pending.relaunch = true
-      nav.relaunch(COMPLETION_PAGE)
+      wiring.profileIncomplete()
       platform.timers.setTimeout(() => (pending.relaunch = false), MERGE_WINDOW_MS)
       return
     case -207:
@@ -136,7 +166,7 @@ function react(env: Envelope): void {
         .confirm({ title: '提示', content: '请登录继续使用!', showCancel: true, cancelColor: '#e5e5e5', confirmColor: '#007AFF' })
         .then((ok) => {
           pending.askLogin = false
-          if (ok && currentPath() !== LOGIN_PAGE.slice(1)) nav.open(LOGIN_PAGE)
+          if (ok) wiring.loginWanted()
         })
       return
     default:
@@ -173,9 +203,7 @@ export async function request<T = unknown>(req: RequestOptions): Promise<Envelop
   if (method === 'GET' && req.data) Object.assign(query, req.data)
   const qs = queryString(query)
   const url = joinUrl(settings.baseUrl, req.path) + (qs ? `?${qs}` : '')
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  const token = currentToken()
-  if (token) headers.token = token
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authHeaders() }
   const body = method === 'POST' ? JSON.stringify(req.data ?? {}) : undefined
 
   // One key per state of the form: a repeat after a lost reply carries the

@@ -19,7 +19,6 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { currentToken, readLoginRecord } from '@/state/login-record'
-import { settings } from '@/state/settings'
 import { randomUuid } from '@/net/idempotency'
 import { isReplyFailure, keyOfKept, logFailure, sendKept } from '@/net/api'
 import type { OperationName } from '@/net/operations'
@@ -230,7 +229,7 @@ async function sendOne(rec: KeptRecord): Promise<Outcome> {
     await setState(rec, 'uploading', rec.message)
     for (const pic of pending) {
       try {
-        const { path } = await uploadPicture({ url: settings.uploadFileUrl, file: pic.file, fileName: pic.name, fileType: pic.fileType })
+        const { path } = await uploadPicture({ file: pic.file, fileName: pic.name, fileType: pic.fileType })
         pic.path = path
         // written at once: after a restart this picture is not uploaded again, so the body stays the same
         await write(rec)

@@ -4,10 +4,9 @@
 // text; its `data[0]` is the stored picture's server-relative path. A reply
 // that is not JSON or carries no path is a failure like a lost connection.
 import { platform } from '@/platform'
-import { currentToken } from '@/state/login-record'
 import { settings } from '@/state/settings'
 import { UPLOAD_PATH } from './operations'
-import { joinUrl } from './http'
+import { authHeaders, joinUrl } from './http'
 
 export const UPLOAD_TIMEOUT_MS = 60000
 
@@ -24,6 +23,8 @@ export interface UploadResult {
   reply: Record<string, unknown>
   /** The stored picture's path. */
   path: string
+  /** The reply's HTTP status. */
+  status: number
 }
 
 /** A reply arrived but carries no stored picture; `code` and `serverMessage` when it was the server's envelope. */
@@ -44,22 +45,20 @@ export function avatarUploadUrl(): string {
   return joinUrl(settings.baseUrl, UPLOAD_PATH)
 }
 
+/** Uploads one picture, by default to the installation's `uploadFileUrl`. */
 export async function uploadPicture(opts: {
-  url: string
+  url?: string
   file: Blob
   fileName: string
   fileType: string
 }): Promise<UploadResult> {
-  const headers: Record<string, string> = {}
-  const token = currentToken()
-  if (token) headers.token = token
   const res = await platform.uploader.upload({
-    url: opts.url,
+    url: opts.url ?? settings.uploadFileUrl,
     file: opts.file,
     fileName: opts.fileName || 'image.jpg',
     partName: 'uploadFile[]',
     fields: { file_type: opts.fileType },
-    headers,
+    headers: authHeaders(),
     timeoutMs: UPLOAD_TIMEOUT_MS,
   })
   let reply: unknown
@@ -79,5 +78,5 @@ export async function uploadPicture(opts: {
     const text = typeof env.message === 'string' && env.message ? env.message : typeof env.msg === 'string' ? env.msg : undefined
     throw new UploadReplyError('upload reply carries no picture path', res.status, code, text)
   }
-  return { reply: env, path }
+  return { reply: env, path, status: res.status }
 }

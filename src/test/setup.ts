@@ -2,7 +2,8 @@ import { beforeEach, afterEach, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { config } from '@vue/test-utils'
 import { installFake } from '@/platform/fake'
-import { resetHttpState } from '@/net/http'
+import { resetHttpState, wireHttp } from '@/net/http'
+import { appHttpWiring } from '@/app/http-wiring'
 import { installTestNav, unmountPages } from './page'
 import { resetUploads } from '@/components/upload-tracker'
 import { resetOutbox } from '@/net/outbox'
@@ -15,6 +16,7 @@ beforeEach(() => {
   config.global.plugins = [pinia]
   installTestNav()
   resetHttpState()
+  wireHttp(appHttpWiring)
   resetUploads()
   resetOutbox()
 })

@@ -2,9 +2,8 @@
 // class normalisation (typed short codes to the server's class names and
 // back), the four photo slots and the upload of one profile photo.
 import { platform } from '@/platform'
-import { settings } from '@/state/settings'
-import { currentToken } from '@/state/login-record'
 import { logFailure } from '@/net/api'
+import { uploadPicture } from '@/net/upload'
 
 /** 15 digits, 18 digits, or 17 digits and an X; no check digit is computed. */
 export function isValidIdCard(value: unknown): boolean {
@@ -123,22 +122,10 @@ export async function pickAndUploadPhoto(
   const image = picked[0]
   if (!image) return null
   try {
-    // The endpoint takes uploads from logged-in drivers only.
-    const token = currentToken()
-    const reply = await platform.uploader.upload({
-      url: settings.uploadFileUrl,
-      file: image.file,
-      fileName: image.name,
-      partName: 'uploadFile[]',
-      fields: { file_type: fileType },
-      headers: token ? { token } : {},
-      timeoutMs: 60000,
-    })
-    if (opts.requireOk && reply.status !== 200) throw new Error(`upload answered HTTP ${reply.status}`)
-    const body = JSON.parse(reply.text) as { data?: unknown }
-    const path = Array.isArray(body?.data) ? body.data[0] : undefined
-    if (typeof path !== 'string' || path === '') throw new Error('upload reply names no picture')
-    return { path, status: reply.status, localUrl: image.localUrl }
+    // the client's one upload, with the driver's token (the endpoint takes uploads from logged-in drivers only)
+    const { path, status } = await uploadPicture({ file: image.file, fileName: image.name, fileType })
+    if (opts.requireOk && status !== 200) throw new Error(`upload answered HTTP ${status}`)
+    return { path, status, localUrl: image.localUrl }
   } catch (err) {
     logFailure('profile photo upload', err)
     platform.ui.toast('上传失败')
