@@ -2,6 +2,22 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import importX, { createNodeResolver } from 'eslint-plugin-import-x'
+import { fileURLToPath } from 'node:url'
+
+// The layers of src/, lowest first. A module imports from its own layer and
+// the ones below it, never from one above: domain (records and rules shared
+// with the server) → platform (the device) → state (settings, the login
+// record, the stores) → net (the HTTP client and the catalogue) → frame (the
+// page stack) → components → pages → app (the composition root; main.ts
+// beside it). src/test is the test kit: any test may use it, no app code.
+const layers = ['domain', 'platform', 'state', 'net', 'frame', 'components', 'pages', 'app']
+const layerZones = layers.slice(0, -1).map((layer, i) => ({
+  target: `./src/${layer}`,
+  from: layers.slice(i + 1).map((above) => `./src/${above}`),
+  message: `${layer} sits below ${layers.slice(i + 1).join(', ')}: import only from ${layers.slice(0, i + 1).join(', ')}.`,
+}))
+const testKitZone = { target: './src', from: './src/test', message: 'the test kit is for tests only.' }
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'src/auto-imports.d.ts', 'src/components.d.ts', '.e2e-shots/**', 'coverage/**', 'build/**'] },
@@ -33,5 +49,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.vue', '.js', '.json'],
+          alias: { '@': [fileURLToPath(new URL('./src', import.meta.url))] },
+        }),
+      ],
+    },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/test/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, testKitZone] }] },
   },
 )
