@@ -1,10 +1,36 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fake } from '@/platform/fake'
-import { request, isReplyFailure, isTransportFailure, NETWORK_FAILURE_TEXT } from './http'
+import { request, isReplyFailure, isTransportFailure, wireHttp, NETWORK_FAILURE_TEXT } from './http'
 import { writeLoginRecord, readLoginRecord } from '@/state/login-record'
 import { testNav } from '@/test/page'
 
 const ok = { code: 200, data: null }
+
+describe('what the app hands the client', () => {
+  it.each([
+    [-601, 'loginLapsed'],
+    [748, 'loginLapsed'],
+    [-208, 'profileIncomplete'],
+    [-207, 'loginWanted'],
+  ])('sends the token its reader gives and leaves %s to the handed-in %s', async (code, reaction) => {
+    vi.useFakeTimers()
+    const called: string[] = []
+    wireHttp({
+      token: () => 'from-reader',
+      loginLapsed: () => called.push('loginLapsed'),
+      profileIncomplete: () => called.push('profileIncomplete'),
+      loginWanted: () => called.push('loginWanted'),
+    })
+    writeLoginRecord({ token: 'stored' })
+    fake().confirmAnswers.push(true)
+    fake().onRequest(() => ({ code }))
+    await request({ path: 'x', method: 'GET' }).catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake().requests[0].headers.token).toBe('from-reader')
+    expect(called).toEqual([reaction])
+    expect([testNav.calls, readLoginRecord()?.token]).toEqual([[], 'stored'])
+  })
+})
 
 describe('building a request', () => {
   it('sends no token header at all without a login record, and the stored token with one', async () => {
