@@ -149,11 +149,11 @@ function iconFontFile(): Plugin {
  */
 const vantChunks = {
   groups: [
-    // the app's own frame, device layer, client and store with Vue: what every page needs; the toast and
+    // the app's own frame, device layer, state and client with Vue: what every page needs; the toast and
     // dialog stay in a chunk of their own, loaded after the first draw
     {
       name: 'shell',
-      test: (id: string) => /node_modules[\\/](@vue|vue|pinia)[\\/]|[\\/]src[\\/](frame|platform|net|app)[\\/]/.test(id) && !id.includes('vant-feedback'),
+      test: (id: string) => /node_modules[\\/](@vue|vue|pinia)[\\/]|[\\/]src[\\/](frame|platform|state|net|app)[\\/]/.test(id) && !id.includes('vant-feedback'),
       priority: 3,
     },
     { name: 'vant-base', test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|swipe|swipe-item|with-install))[\\/]/, priority: 2 },

@@ -2,3 +2,4 @@ export { onLoad, onShow, onHide, onReachBottom, onPageScroll, onBackPress, onNav
 export { nav, currentPath, setNavigator, type Navigator, type OpenOptions } from './nav'
 export { buildUrl, parseUrl, PageStack, type Effect, type Entry, type Query } from './core'
 export { default as LaterPart } from './LaterPart.vue'
+export { whileBusy } from './busy'
