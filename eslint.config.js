@@ -18,6 +18,13 @@ const layerZones = layers.slice(0, -1).map((layer, i) => ({
   message: `${layer} sits below ${layers.slice(i + 1).join(', ')}: import only from ${layers.slice(0, i + 1).join(', ')}.`,
 }))
 const testKitZone = { target: './src', from: './src/test', message: 'the test kit is for tests only.' }
+// The platform server shares only the declarations: the domain and the operation catalogue with its fields.
+const serverZone = {
+  target: './server',
+  from: './src',
+  except: ['./domain', './net/operations.ts', './net/input.ts'],
+  message: 'the server imports only src/domain and the operation catalogue (src/net/operations.ts, src/net/input.ts).',
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'src/auto-imports.d.ts', 'src/components.d.ts', '.e2e-shots/**', 'coverage/**', 'build/**'] },
@@ -51,7 +58,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts', 'src/**/*.vue'],
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [
@@ -61,7 +68,7 @@ export default tseslint.config(
         }),
       ],
     },
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, serverZone] }] },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
