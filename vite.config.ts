@@ -8,6 +8,7 @@ import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import mobile from 'postcss-mobile-forever'
 import { VitePWA } from 'vite-plugin-pwa'
+import pkg from './package.json' with { type: 'json' }
 
 /**
  * The first screen is the home tab: its small entry stylesheet goes inline,
@@ -165,6 +166,8 @@ const vantChunks = {
 // written for 375. On a desktop the column is capped and centred.
 export default defineConfig({
   base: './',
+  // the installed version shown on the settings and about pages and sent by the update check
+  define: { __APP_VERSION__: JSON.stringify({ name: pkg.version, code: pkg.versionCode }) },
   plugins: [
     // pictures live in public/static and are addressed as they are served
     vue({ template: { transformAssetUrls: false } }),

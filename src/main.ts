@@ -37,7 +37,7 @@ async function start() {
     createBrowserPlatform({
       pushStreamUrl: (cid, secret) =>
         `${joinUrl(settings.baseUrl, 'push/stream')}?cid=${encodeURIComponent(cid)}&secret=${encodeURIComponent(secret)}`,
-      version: { name: '1.2.0', code: 120 },
+      version: __APP_VERSION__,
     }),
   )
   wireHttp(appHttpWiring)
