@@ -43,6 +43,17 @@ describe('the page shell', () => {
     await button().trigger('click')
     expect(taps).toEqual([0])
   })
+
+  it.each([
+    ['pages/plan/plan', ['no-scrollbar', 'no-bounce']],
+    ['pages/setting/about/about', ['no-bounce']],
+    ['pages/transregistration/transregistration', ['no-scrollbar']],
+    ['pages/service/service', []],
+  ])('gives %s the scroll container its row asks for: %j', async (path, flags) => {
+    const p = await mountPage(defineComponent(() => () => h('p')), { path })
+    const classes = p.wrapper.find('.tv-page').classes()
+    expect(['no-scrollbar', 'no-bounce'].filter((c) => classes.includes(c))).toEqual(flags)
+  })
 })
 
 const Shown = markRaw(defineComponent({ setup: () => () => h('p', { class: 'body' }, 'body') }))

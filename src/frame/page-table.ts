@@ -6,14 +6,11 @@ import type { Component } from 'vue'
 export type BarStyle = 'blue' | 'white' | 'dark' | 'none'
 
 export interface BarButton {
-  /** A short text, or an icon glyph drawn as `icon` (a Vant icon name). */
+  /** A short text, or an icon drawn by the title bar (`BarIcon`). */
   text?: string
   icon?: string
-  /** The glyph code point of the app's icon fonts this button stands for. */
-  glyph?: string
   left?: boolean
-  /** Width and font size in 750-units. */
-  width?: number
+  /** Font size in 750-units. */
   fontSize?: number
 }
 
@@ -22,15 +19,15 @@ export interface PageDef {
   title: string
   bar: BarStyle
   buttons?: BarButton[]
+  /** A tab page; the back key on the page at the bottom of the stack leaves the app. */
   tab?: boolean
-  quitOnBack?: boolean
   /** The login page: a close button on the left instead of the back arrow. */
   closeButton?: boolean
   /** Thin grey line under the bar. */
   line?: boolean
   noScrollbar?: boolean
+  /** The page's scroll container neither bounces nor glows at its ends. */
   noBounce?: boolean
-  keyboardResize?: boolean
   query?: string[]
   load: () => Promise<{ default: Component }>
 }
