@@ -1,21 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
-import type { Vehicle } from '@/domain/unit/types'
-import type { Tank } from '@/domain/refuel/types'
-import type { Received } from '@/domain/reply'
-
-/** What every pick entry carries for whoever shows it: `value` and `label`, set by the list that fills the store. */
-export interface PickItem {
-  value?: string | number
-  label?: string
-  [k: string]: unknown
-}
-
-/** A vehicle of the unit (the unit domain's vehicle). */
-export type PlateEntry = PickItem & Received<Vehicle> & Pick<Vehicle, 'Cars_License'> & { Cars_Id: string | number }
-
-/** An oil of the unit, held in the tank `Warehouse` (the refuel domain's tank). */
-export type OilEntry = PickItem & Received<Tank, 'Oil_Code'> & { ID: string | number }
+import { filterChoices, formChoices, type OilEntry, type PlateEntry, type RefuelConditions } from '@/domain/refuel/pick-lists'
 
 /**
  * Module `filtrateData`: the plate and oil pick lists of the refuelling pages,
@@ -37,3 +22,19 @@ export const useFiltrateData = defineStore('filtrateData', () => {
   }
   return { plates, oils, licencePlateList, oliNameList, editLicencePlateList, editOliNameList }
 })
+
+/** Before the form or the detail opens: plates by id, oils by record id. */
+export function storeForForm(c: RefuelConditions): void {
+  const store = useFiltrateData()
+  const choices = formChoices(c)
+  store.editLicencePlateList(choices.card)
+  store.editOliNameList(choices.oil)
+}
+
+/** Before the filter dialog opens: the drop-downs show plates and oil names. */
+export function storeForFilter(c: RefuelConditions): void {
+  const store = useFiltrateData()
+  const choices = filterChoices(c)
+  store.editLicencePlateList(choices.card)
+  store.editOliNameList(choices.oil)
+}

@@ -9,7 +9,7 @@ import {
   resetMileageFigures,
   toFixedTwo,
   type RefuelFigures,
-} from './refuel-math'
+} from './math'
 
 describe('two-decimal quantities', () => {
   it.each([

@@ -4,7 +4,7 @@
 // change). Every figure is worked out in exact decimals, the same way as the
 // server books it: 128165.678 after 128065 is a distance of 100.678.
 
-import { ceilDivide, compare, minus, money, parseDecimal, plus, times, toFixed, toNumber } from '@/domain/decimal'
+import { ceilDivide, compare, minus, money, parseDecimal, plus, times, toFixed, toNumber } from '../decimal.ts'
 
 export type FormValue = string | number | null | undefined
 

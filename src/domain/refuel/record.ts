@@ -1,9 +1,8 @@
 // The refuel record as the server keeps it and the lists receive it. Field
 // names are the server's. Typed values stay text; numbers are what the server
 // or the form put there.
-import { logFailure } from '@/net/api'
-import type { RefuelRecord as RefuelRecordReply } from '@/domain/refuel/types'
-import type { Received } from '@/domain/reply'
+import type { RefuelRecord as RefuelRecordReply } from './types.ts'
+import type { Received } from '../reply.ts'
 
 /** Text as typed, or a number the server or the form set. */
 export type Numeric = string | number
@@ -47,16 +46,16 @@ export function isUnaudited(r: Pick<RefuelRecord, 'State'>): boolean {
 /**
  * The record handed over in the page parameter `editData` (JSON text). A value
  * that does not read as a record gives undefined, and the page then works as
- * if none had been given.
+ * if none had been given; `fault` hears why.
  */
-export function parseEditData(text: string | undefined, where: string): RefuelRecord | undefined {
+export function parseEditData(text: string | undefined, fault: (err: unknown) => void): RefuelRecord | undefined {
   if (text == null || text === '') return undefined
   try {
     const rec: unknown = JSON.parse(text)
     if (rec && typeof rec === 'object' && !Array.isArray(rec)) return rec as RefuelRecord
-    logFailure(where, new Error('editData is not a record'))
+    fault(new Error('editData is not a record'))
   } catch (err) {
-    logFailure(where, err)
+    fault(err)
   }
   return undefined
 }

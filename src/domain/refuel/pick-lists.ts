@@ -2,8 +2,22 @@
 // dialog: the unit's plates and oils from the refuel conditions reply, with
 // the two presentation fields `value` and `label` set for whoever reads them
 // next. The form reads tanks from the oil list; the filter dialog shows `value`.
-import { useFiltrateData, type OilEntry, type PlateEntry } from '@/state/filtrate-data'
-import type { Reply } from '@/net/api'
+import type { Vehicle } from '../unit/types.ts'
+import type { RefuelConditions as ConditionsReply, Tank as TankRecord } from './types.ts'
+import type { Received } from '../reply.ts'
+
+/** What every pick entry carries for whoever shows it: `value` and `label`, set by the list that fills the store. */
+export interface PickItem {
+  value?: string | number
+  label?: string
+  [k: string]: unknown
+}
+
+/** A vehicle of the unit (the unit domain's vehicle). */
+export type PlateEntry = PickItem & Received<Vehicle> & Pick<Vehicle, 'Cars_License'> & { Cars_Id: string | number }
+
+/** An oil of the unit, held in the tank `Warehouse` (the refuel domain's tank). */
+export type OilEntry = PickItem & Received<TankRecord, 'Oil_Code'> & { ID: string | number }
 
 export interface RefuelConditions {
   card: PlateEntry[]
@@ -15,23 +29,25 @@ function rows<T extends object>(v: readonly T[] | undefined): T[] {
 }
 
 /** `data.card` and `data.oil` of the refuel conditions reply; a reply without them reads as empty lists. */
-export function readConditions(data: Reply<'getRefuelConditions'> | null | undefined): RefuelConditions {
+export function readConditions(data: ConditionsReply | null | undefined): RefuelConditions {
   const d = data && typeof data === 'object' ? data : undefined
   return { card: rows(d?.card), oil: rows(d?.oil) }
 }
 
-/** Before the form or the detail opens: plates by id, oils by record id. */
-export function storeForForm(c: RefuelConditions): void {
-  const store = useFiltrateData()
-  store.editLicencePlateList(c.card.map((p) => ({ ...p, value: p.Cars_Id, label: p.Cars_License })))
-  store.editOliNameList(c.oil.map((o) => ({ ...o, value: o.ID, label: o.Oil_Name })))
+/** For the form or the detail: plates by id, oils by record id. */
+export function formChoices(c: RefuelConditions): RefuelConditions {
+  return {
+    card: c.card.map((p) => ({ ...p, value: p.Cars_Id, label: p.Cars_License })),
+    oil: c.oil.map((o) => ({ ...o, value: o.ID, label: o.Oil_Name })),
+  }
 }
 
-/** Before the filter dialog opens: the drop-downs show plates and oil names. */
-export function storeForFilter(c: RefuelConditions): void {
-  const store = useFiltrateData()
-  store.editLicencePlateList(c.card.map((p) => ({ ...p, value: p.Cars_License })))
-  store.editOliNameList(c.oil.map((o) => ({ ...o, value: o.Oil_Name })))
+/** For the filter dialog: the drop-downs show plates and oil names. */
+export function filterChoices(c: RefuelConditions): RefuelConditions {
+  return {
+    card: c.card.map((p) => ({ ...p, value: p.Cars_License })),
+    oil: c.oil.map((o) => ({ ...o, value: o.Oil_Name })),
+  }
 }
 
 /** The refuel log list's filter: every field optional; a plate is chosen with its id. */
