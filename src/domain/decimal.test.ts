@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ceilDivide, compare, isNumeric, minus, money, parseDecimal, plus, sum, times, toFixed, toText } from './decimal'
+import { ceilDivide, compare, isNumeric, minus, money, parseDecimal, plus, sum, times, toFixed, toText, transfromNumber } from './decimal'
 
 describe('exact decimals', () => {
   it.each([
@@ -49,5 +49,24 @@ describe('exact decimals', () => {
     ['10', '0', null],
   ])('rounds 100 × %s ÷ %s up to %s', (litres, km, per100) => {
     expect(ceilDivide(times(100, litres), km)).toBe(per100)
+  })
+})
+
+describe('transfromNumber', () => {
+  it.each([
+    [30.5, 20.25, 10.25],
+    [0.3, 0.1, 0.2],
+    [12, '12.0', 0],
+    ['40', '39.95', 0.05],
+    ['30.5', '', 30.5],
+    ['20.25', '30.5', -10.25],
+    ['128165.678', 128065, 100.678],
+    ['0.1', '0.3', -0.2],
+    [undefined, undefined, 0],
+  ])('%s − %s = %s', (a, b, r) => {
+    expect(transfromNumber(a as never, b as never)).toBe(r)
+  })
+  it('gives no number for text that is not a number', () => {
+    expect(transfromNumber('abc', 1)).toBeNaN()
   })
 })

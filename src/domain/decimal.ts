@@ -153,3 +153,10 @@ export function money(v: DecimalInput): string {
 export function toNumber(v: DecimalInput): number {
   return Number(toText(v))
 }
+
+/** a − b without binary noise: 0.3 − 0.1 gives 0.2; texts as typed into a form are accepted, an empty one counts as 0. */
+export function transfromNumber(a: number | string = 0, b: number | string = 0): number {
+  const isEmpty = (v: number | string) => typeof v === 'string' && v.trim() === ''
+  if ((!isEmpty(a) && !parseDecimal(a)) || (!isEmpty(b) && !parseDecimal(b))) return NaN
+  return toNumber(minus(a, b))
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { formatTime, transfromNumber, findDeepTree, FormChecker, type FormRule } from './utils'
+import { formatTime, findDeepTree, FormChecker, type FormRule } from './utils'
 
 describe('formatTime', () => {
   afterEach(() => vi.useRealTimers())
@@ -15,25 +15,6 @@ describe('formatTime', () => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date(2027, 0, 3, 0, 7, 9, 45))
     expect(formatTime(pattern)).toBe(text)
-  })
-})
-
-describe('transfromNumber', () => {
-  it.each([
-    [30.5, 20.25, 10.25],
-    [0.3, 0.1, 0.2],
-    [12, '12.0', 0],
-    ['40', '39.95', 0.05],
-    ['30.5', '', 30.5],
-    ['20.25', '30.5', -10.25],
-    ['128165.678', 128065, 100.678],
-    ['0.1', '0.3', -0.2],
-    [undefined, undefined, 0],
-  ])('%s − %s = %s', (a, b, r) => {
-    expect(transfromNumber(a as never, b as never)).toBe(r)
-  })
-  it('gives no number for text that is not a number', () => {
-    expect(transfromNumber('abc', 1)).toBeNaN()
   })
 })
 

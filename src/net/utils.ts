@@ -1,6 +1,5 @@
-// Small helpers that many pages share.
-
-import { minus, parseDecimal, toNumber } from '@/domain/decimal'
+// Small helpers that many pages share. The forms' exact subtraction,
+// `transfromNumber`, is one of the exact decimals (src/domain/decimal.ts).
 
 /** Formats the current local date and time by a pattern ("yyyy-MM-dd", "HH:mm"). */
 export function formatTime(pattern = 'yyyy-MM-dd'): string {
@@ -24,13 +23,6 @@ export function formatTime(pattern = 'yyyy-MM-dd'): string {
     fmt = fmt.replace(run, run.length === 1 ? String(value) : String(value).padStart(2, '0').slice(-2))
   }
   return fmt
-}
-
-/** a − b without binary noise: 0.3 − 0.1 gives 0.2; texts as typed into a form are accepted, an empty one counts as 0. */
-export function transfromNumber(a: number | string = 0, b: number | string = 0): number {
-  const isEmpty = (v: number | string) => typeof v === 'string' && v.trim() === ''
-  if ((!isEmpty(a) && !parseDecimal(a)) || (!isEmpty(b) && !parseDecimal(b))) return NaN
-  return toNumber(minus(a, b))
 }
 
 export interface SubjectNode {

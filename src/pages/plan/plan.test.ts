@@ -6,7 +6,7 @@ import { pushAlarm } from '@/state/push-alarm'
 import Plan from './plan.vue'
 import { keepRecord } from '@/net/outbox'
 import { writeLoginRecord } from '@/state/login-record'
-import type { Plan as PlanRecord } from './plan-types'
+import type { Plan as PlanRecord } from '@/domain/plan/plan'
 
 const UNIT = { Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '/upload/logo.png', Main_Phone: '0351-1234567' }
 

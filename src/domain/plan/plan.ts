@@ -1,5 +1,5 @@
-import type { PlanRecord } from '@/domain/plan/types'
-import type { Received } from '@/domain/reply'
+import type { PlanRecord } from './types.ts'
+import type { Received } from '../reply.ts'
 
 /** One transport plan of the plan list. */
 export type Plan = Received<PlanRecord> & { Goods_Id: number | string; Driver_State: number | string }

@@ -1,8 +1,7 @@
 // The transport registration record as the create and edit forms hold it,
-// and the steps the forms and the detail page share: the specification list, reading a
+// and the steps the forms and the detail page share: the specification labels, reading a
 // stored record back, the weighbridge error, the save checks and the body sent.
-import { api } from '@/net/api'
-import { transfromNumber } from '@/net/utils'
+import { transfromNumber } from '../decimal.ts'
 
 export type Value = string | number
 
@@ -56,16 +55,6 @@ export function emptyRecord(): TransportRecord {
   return Object.fromEntries(RECORD_FIELDS.map((f) => [f, ''])) as TransportRecord
 }
 
-/** The unit's specifications as picker items, in the reply's order. */
-export async function loadSpecifications(unitId: string): Promise<SpecificationItem[]> {
-  const reply = await api.getGoodConfig({ Main_UnitId: unitId })
-  const data = reply.data
-  const list = Array.isArray(data?.Specification) ? data.Specification : []
-  return list
-    .filter((s) => !!s && typeof s === 'object')
-    .map((s) => ({ label: String(s.Specification_NameSize ?? ''), value: s.Specification_Id }))
-}
-
 /** Label of the specification whose id equals `id` (ids may come as text or number), or '' when none does. */
 export function specificationLabel(specifications: SpecificationItem[], id: Value): string {
   if (id === '' || id == null) return ''
@@ -108,11 +97,6 @@ export function fromStored(data: Readonly<Record<string, unknown>> | null | unde
       shou: specificationLabel(specifications, record.Goods_Specificationsshou),
     },
   }
-}
-
-export async function loadStored(goodsId: string, specifications: SpecificationItem[]): Promise<StoredView> {
-  const reply = await api.getGoodDetail({ Goods_Id: goodsId })
-  return fromStored(reply.data, specifications)
 }
 
 /** Weighbridge error: received minus shipped tonnage, exact in decimals; an empty tonnage counts as 0. */

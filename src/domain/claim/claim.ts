@@ -5,7 +5,7 @@
 // up to the cent and a total is the sum of the rows' amounts, the way the
 // server books them: 12.35 × 1.5 is ¥18.53 on the row, in 总金额 and in the list.
 
-import { decimalOf, isNumeric, money, roundHalfUp, sum, times, toNumber, toText, type Decimal, type DecimalInput } from '@/domain/decimal'
+import { decimalOf, isNumeric, money, roundHalfUp, sum, times, toNumber, toText, type Decimal, type DecimalInput } from '../decimal.ts'
 
 /** A line item as the form keeps it and writes it into `expend_detail`. */
 export interface ExpenseItem {

@@ -1,7 +1,7 @@
 // A bound service unit as the unit list returns it, the actions of its panel
 // and the five parameters a business page is opened with.
-import type { BoundUnit as BoundUnitRecord } from '@/domain/unit/types'
-import type { Received } from '@/domain/reply'
+import type { BoundUnit as BoundUnitRecord } from './types.ts'
+import type { Received } from '../reply.ts'
 
 /** A bound unit as the list gives it (the record declared once in the unit domain). */
 export type BoundUnit = Received<BoundUnitRecord> & { Main_UnitId: number | string }
