@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer'
 import { startEnv, type Env, type Phone } from './harness'
-import { sampleGoods } from '../src/pages/main/sample-goods'
+import { sampleGoods } from '../src/domain/shop/sample-goods'
 
 // The home tab and the showcase pages, as a driver sees them.
 

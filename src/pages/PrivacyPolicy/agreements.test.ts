@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fake } from '@/platform/fake'
-import { mountPage, testNav } from '@/test/page'
+import { mountPage } from '@/test/page'
 import { applySettings, defaultSettings, settings } from '@/state/settings'
 import PrivacyPolicy from './PrivacyPolicy.vue'
 import ServiceAgreement from './ServiceAgreement.vue'
-import Credentials from '@/pages/user/edit_info/credentials/credentials.vue'
 
 afterEach(() => {
   Object.assign(settings, defaultSettings, { aboutLines: [] })
@@ -32,20 +30,5 @@ describe('agreement pages', () => {
     await p.wrapper.find('iframe').trigger('load')
     await vi.advanceTimersByTimeAsync(400)
     expect(p.wrapper.find('[data-test="progress"]').exists()).toBe(false)
-  })
-})
-
-describe('credentials sample page', () => {
-  it.each([
-    ['1', '身份验证', '身份证', 2],
-    ['2', '驾驶证', '驾驶证号', 1],
-  ])('type %s is titled %s, with the row %s and %i picture tiles', async (type, title, row, tiles) => {
-    const p = await mountPage(Credentials, { path: 'pages/user/edit_info/credentials/credentials', query: { type } })
-    expect(testNav.title).toBe(title)
-    expect(p.wrapper.text()).toContain(row)
-    await p.wrapper.find('[data-test="open-panel"]').trigger('click')
-    expect(document.body.querySelectorAll('.tile')).toHaveLength(tiles)
-    expect(fake().uploads).toHaveLength(0)
-    p.wrapper.unmount()
   })
 })

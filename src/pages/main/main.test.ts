@@ -5,7 +5,7 @@ import { mountPage, testNav } from '@/test/page'
 import { settings } from '@/state/settings'
 import { ScanCancelled } from '@/platform/browser/scanner'
 import Main from './main.vue'
-import { sampleGoods } from './sample-goods'
+import { sampleGoods } from '@/domain/shop/sample-goods'
 
 const PATH = 'pages/main/main'
 const regeo = (addressComponent: Record<string, unknown>) => ({ status: 200, text: JSON.stringify({ status: '1', regeocode: { addressComponent } }) })

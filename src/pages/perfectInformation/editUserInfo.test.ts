@@ -6,7 +6,6 @@ import { settings } from '@/state/settings'
 import { readLoginRecord, writeLoginRecord } from '@/state/login-record'
 import { useAppStore } from '@/state/store'
 import Editor from './editUserInfo.vue'
-import View from '@/pages/login/complete_info/complete_info_view.vue'
 
 const LICENCES = [{ License_Name: 'A1大型客车' }, { License_Name: 'B2大型货车' }, { License_Name: 'C1小型汽车' }]
 const PROFILE = {
@@ -99,40 +98,5 @@ describe('profile editor', () => {
     expect(e.w.find('[data-test="slot-Driver_Card"] img').attributes('src')).toBe(`${settings.previewUrl}/p/new.jpg`)
     await e.submit()
     expect(e.updates()[0].body.Driver_Card).toBe('/p/new.jpg')
-  })
-})
-
-describe('profile view', () => {
-  it('loads on every show, previews the set pictures from the first, and opens the editor while changes are allowed', async () => {
-    server({ ...PROFILE, Driver_Vehicle_License_Back: '' })
-    const p = await mountPage(View, { path: 'pages/login/complete_info/complete_info_view' })
-    expect(p.wrapper.find('[data-test="licence-type"]').text()).toContain('B2大型货车,C1小型汽车')
-    await p.wrapper.find('[data-test="pic-Driver_Card"]').trigger('click')
-    expect(fake().previews).toEqual([
-      { urls: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map((u) => settings.previewUrl + u), current: 0 },
-    ])
-    // the empty licence back reads "暂无图片", and a tap on it opens nothing
-    const back = p.wrapper.find('[data-test="pic-Driver_Vehicle_License_Back"]')
-    expect([back.find('img').exists(), back.find('[data-test="no-picture"]').text()]).toEqual([false, '暂无图片'])
-    await back.trigger('click')
-    expect(fake().previews).toHaveLength(1)
-    await p.tapButton(0)
-    expect(testNav.opened).toEqual(['pages/perfectInformation/editUserInfo'])
-
-    server({ ...PROFILE, Driver_Name: '张三丰' })
-    await p.show()
-    expect(p.wrapper.find('[data-test="name"]').text()).toContain('张三丰')
-  })
-
-  it.each([
-    ['approved (FUDriver_Use 2)', { ...PROFILE, contact_info: { FUDriver_Use: 2 } }],
-    ['no contact_info', { ...PROFILE, contact_info: undefined }],
-    ['a failed load', null],
-  ])('%s: "修改" only says "审核通过不能修改"', async (_case, profile) => {
-    server(profile)
-    const p = await mountPage(View, { path: 'pages/login/complete_info/complete_info_view' })
-    await p.tapButton(0)
-    expect(fake().toasts.at(-1)).toBe('审核通过不能修改')
-    expect(testNav.opened).toEqual([])
   })
 })

@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { keepRecord } from '@/net/outbox'
 import { fake } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
 import { settings } from '@/state/settings'
 import { readLoginRecord, writeLoginRecord } from '@/state/login-record'
-import User from './user.vue'
-import Help from '@/pages/help/help.vue'
-import { maskPhone } from './phone-mask'
+import MyPage from './MyPage.vue'
 
 const PROFILE = { Driver_Name: '张三', Driver_MobilePhone: '13800000001', Driver_Avatar: '/a/me.jpg', Message_State: 2 }
 
@@ -17,6 +16,10 @@ function server(profile: (() => { code: number; data?: unknown; message?: string
     return { code: 200, data: null }
   })
 }
+
+// the "me" tab and the help page each show this component in their variant
+const User = defineComponent(() => () => h(MyPage, { variant: 'user' }))
+const Help = defineComponent(() => () => h(MyPage, { variant: 'help' }))
 
 async function open(page: 'user' | 'help' = 'user') {
   const p = await mountPage(page === 'user' ? User : Help, { path: page === 'user' ? 'pages/user/user' : 'pages/help/help' })
@@ -32,19 +35,6 @@ async function open(page: 'user' | 'help' = 'user') {
     entries: () => w.findAll('[data-test^="entry-"]').map((e) => e.attributes('data-test')!.slice(6)),
   }
 }
-
-describe('phone masking', () => {
-  it.each([
-    ['13800000001', '****', '138****0001'],
-    ['13800000001', '***', '138***0001'],
-    ['1380000000', '****', '1380000000'],
-    ['138000000012', '****', '138000000012'],
-    ['1380000000a', '****', '1380000000a'],
-    [undefined, '****', ''],
-  ])('%j with %s → %j', (value, stars, shown) => {
-    expect(maskPhone(value, stars)).toBe(shown)
-  })
-})
 
 describe('the "me" tab', () => {
   it('shows the logged-in driver with the masked phone and "已验证"', async () => {
