@@ -1,7 +1,7 @@
 // The back office's form fields, read by the same field schemas that judge
 // the app's requests (src/net/input.ts): the operator endpoints are not
-// operations of the catalogue, so they read field by field. And the cents
-// arithmetic of amounts.
+// operations of the catalogue, so they read field by field. Amounts are
+// worked out by the app's exact decimals (src/domain/decimal.ts).
 
 import * as input from '../src/net/input.ts'
 import { refuse } from './envelope.ts'
