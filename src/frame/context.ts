@@ -3,9 +3,10 @@ import type { Query } from './core'
 import { syncBackKey } from '@/platform/back-keys'
 
 export { holdBackKey, closeTopOverlay } from '@/platform/back-keys'
+import type { PagePath, PageUrl, ParamsOf } from './nav'
 
 type Events = {
-  load: (q: Query) => void
+  load: () => void
   show: () => void
   hide: () => void
   reachBottom: () => void
@@ -63,7 +64,7 @@ export class PageContext {
   }
 
   load(): void {
-    this.run(() => this.handlers.load.forEach((f) => f(this.query)))
+    this.run(() => this.handlers.load.forEach((f) => f()))
   }
   show(): void {
     this.visible.value = true
@@ -156,12 +157,25 @@ export const onPageScroll = hook('pageScroll')
 export const onBackPress = hook('backPress')
 export const onNavigationBarButtonTap = hook('navButton')
 
+type KeyOfEach<T> = T extends unknown ? keyof T & string : never
+type ParamName<P extends PagePath> = P extends PagePath ? KeyOfEach<ParamsOf<P>> : never
+
+/** The parameters a page of these paths was opened with: each as text, any of them possibly missing (a link may leave it out). */
+export type ReceivedParams<P extends PagePath> = { readonly [K in ParamName<P>]?: string }
+
+/**
+ * The page's parameters, read by the names its row of the page table declares
+ * (a form that serves two pages names both): `usePageParams('/pages/plan/delivery').Goods_Id`.
+ */
+export function usePageParams<P extends PagePath>(..._pages: PageUrl<P>[]): ReceivedParams<P> {
+  return ctx().query
+}
+
 export function usePage() {
   const c = ctx()
   return {
     id: c.id,
     path: c.path,
-    query: c.query,
     scrollEl: c.scrollEl,
     visible: c.visible,
     scrollTo: (top: number, smooth?: boolean) => c.scrollTo(top, smooth),

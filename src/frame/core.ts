@@ -129,7 +129,7 @@ export function parseUrl(url: string, from = ''): { path: string; query: Query }
 }
 
 /** "/pages/x/y" plus fields → "/pages/x/y?A=1&B=..." with each value as encoded text. */
-export function buildUrl(path: string, query: Record<string, unknown> = {}): string {
+export function buildUrl(path: string, query: object = {}): string {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))}`)

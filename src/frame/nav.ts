@@ -1,5 +1,24 @@
 // The navigation operations pages call. They go to the frame that runs (the
 // host in the app, a recorder in tests).
+import { buildUrl } from './core'
+
+/**
+ * Every page by its path (no leading slash), with the parameters it is opened
+ * with. Empty here: the app's page table fills it in (`declare module
+ * '@/frame/nav'`), so the frame knows no page of the app and a page names
+ * another by its path alone, importing nothing above it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageParamTable {}
+
+export type PagePath = keyof PageParamTable & string
+/** A page as navigation calls name it: its path with a leading slash. */
+export type PageUrl<P extends PagePath = PagePath> = `/${P}`
+export type ParamsOf<P extends PagePath> = PageParamTable[P]
+
+/** The parameters of a page: optional when it takes none or only optional ones. */
+type ParamArgs<P extends PagePath, Rest extends unknown[] = []> =
+  Record<never, never> extends ParamsOf<P> ? [params?: ParamsOf<P>, ...rest: Rest] : [params: ParamsOf<P>, ...rest: Rest]
 
 export interface OpenOptions {
   animation?: 'slide-in-bottom' | 'slide-in-right' | 'none'
@@ -34,11 +53,16 @@ export function setNavigator(n: Navigator | undefined): void {
   impl = n ?? idle
 }
 
+/**
+ * `nav.open('/pages/plan/delivery', { Goods_Id })`: a page and its parameters
+ * as the page table declares them, so a misspelt page or parameter, or a value
+ * of the wrong type, is a type error. Each value reaches the page as text.
+ */
 export const nav = {
-  open: (url: string, opts?: OpenOptions) => impl.open(url, opts),
+  open: <P extends PagePath>(page: PageUrl<P>, ...[params, opts]: ParamArgs<P, [opts?: OpenOptions]>) => impl.open(buildUrl(page, params), opts),
   back: () => impl.back(),
-  switchTab: (url: string) => impl.switchTab(url),
-  relaunch: (url: string) => impl.relaunch(url),
+  switchTab: (page: PageUrl) => impl.switchTab(page),
+  relaunch: <P extends PagePath>(page: PageUrl<P>, ...[params]: ParamArgs<P>) => impl.relaunch(buildUrl(page, params)),
   setTitle: (text: string) => impl.setTitle(text),
 }
 

@@ -14,8 +14,8 @@ export interface BarButton {
   fontSize?: number
 }
 
-export interface PageDef {
-  path: string
+export interface PageDef<Path extends string = string> {
+  path: Path
   title: string
   bar: BarStyle
   buttons?: BarButton[]
@@ -28,7 +28,6 @@ export interface PageDef {
   noScrollbar?: boolean
   /** The page's scroll container neither bounces nor glows at its ends. */
   noBounce?: boolean
-  query?: string[]
   load: () => Promise<{ default: Component }>
 }
 

@@ -6,11 +6,18 @@ import type { Received } from '../reply.ts'
 /** A bound unit as the list gives it (the record declared once in the unit domain). */
 export type BoundUnit = Received<BoundUnitRecord> & { Main_UnitId: number | string }
 
+/** The business pages a unit's panel opens, each with the unit's parameters. */
+export type UnitPage =
+  | '/pages/transregistration/transregistration'
+  | '/pages/vehicle_refueling/vehicle_refueling'
+  | '/pages/reimbursement/reimbursement'
+  | '/pages/plan/plan'
+
 export interface UnitAction {
   id: 1 | 2 | 3 | 4 | 5
   title: string
   icon: string
-  target?: string
+  target?: UnitPage
   inert?: boolean
 }
 
@@ -39,7 +46,13 @@ export function isChecking(u: BoundUnit): boolean {
 }
 
 /** The unit's identity for a business page, as the entry holds it (the logo unresolved). */
-export function unitParams(u: BoundUnit): Record<string, unknown> {
+export function unitParams(u: BoundUnit): {
+  Main_UnitId: number | string
+  Main_Abbreviation: string
+  Main_Logo: string
+  Main_Phone: string
+  Driver_Create_Goods: number | string
+} {
   return {
     Main_UnitId: u.Main_UnitId,
     Main_Abbreviation: u.Main_Abbreviation ?? '',

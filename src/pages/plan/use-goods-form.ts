@@ -11,7 +11,7 @@ import { api, isTransportFailure, logFailure } from '@/net/api'
 import type { LocalPicture } from '@/net/upload'
 import { askToKeep, keepRecord, KEPT_TEXT, readKept, sendOutbox } from '@/net/outbox'
 import { formatTime } from '@/net/utils'
-import { nav } from '@/frame'
+import { nav, type ReceivedParams } from '@/frame'
 
 export type GoodsRecord = Record<string, unknown>
 
@@ -83,7 +83,7 @@ export function useGoodsForm(side: SideFields, where: string) {
   let closed = false
   onUnmounted(() => (closed = true))
 
-  function load(query: Record<string, string>): void {
+  function load(query: ReceivedParams<'pages/plan/delivery' | 'pages/plan/receipt'>): void {
     if (query.Kept_Id) {
       void loadKept(query.Kept_Id)
       return
