@@ -4,6 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 import { fileURLToPath } from 'node:url'
+import { readdirSync } from 'node:fs'
 
 // The layers of src/, lowest first. A module imports from its own layer and
 // the ones below it, never from one above: domain (records and rules shared
@@ -17,6 +18,16 @@ const layerZones = layers.slice(0, -1).map((layer, i) => ({
   from: layers.slice(i + 1).map((above) => `./src/${above}`),
   message: `${layer} sits below ${layers.slice(i + 1).join(', ')}: import only from ${layers.slice(0, i + 1).join(', ')}.`,
 }))
+// A page folder imports nothing from another page's folder: what two pages
+// share lives in src/domain (records and rules) or src/components.
+const pageZones = readdirSync(new URL('./src/pages', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map(({ name }) => ({
+    target: `./src/pages/${name}`,
+    from: './src/pages',
+    except: [`./${name}`],
+    message: 'a page imports what pages share from src/domain or src/components, not from another page\'s folder.',
+  }))
 const testKitZone = { target: './src', from: './src/test', message: 'the test kit is for tests only.' }
 // The platform server shares only the declarations: the domain and the operation catalogue with its fields.
 const serverZone = {
@@ -68,11 +79,11 @@ export default tseslint.config(
         }),
       ],
     },
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, serverZone] }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones, serverZone] }] },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/**/*.test.ts', 'src/test/**'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, testKitZone] }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones, testKitZone] }] },
   },
 )
