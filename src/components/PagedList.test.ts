@@ -24,7 +24,7 @@ async function mountList(load: (p: number, s: number) => Promise<{ rows: { n: nu
   const rows = ref<{ n: number }[]>([])
   const listRef = ref<{ reload: () => Promise<void> } | null>(null)
   const Page = defineComponent({
-    setup: () => () => h(PagedList, { ref: listRef, load, rows: rows.value, ...extra, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, { default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, String(item.n)) }),
+    setup: () => () => h(PagedList<{ n: number }>, { ref: listRef, load, rows: rows.value, ...extra, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, { default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, String(item.n)) }),
   })
   const p = await mountPage(Page)
   await flushPromises()
@@ -83,7 +83,7 @@ describe('the paged list', () => {
     const listRef = ref<{ reload: () => Promise<void> } | null>(null)
     // a functional page: it renders once, so every later row render comes from the list itself
     const Page = () =>
-      h(PagedList, { ref: listRef, load, itemKey: (r: { id: number }) => r.id }, {
+      h(PagedList<{ id: number; text: string }>, { ref: listRef, load, itemKey: (r: { id: number }) => r.id }, {
         default: ({ item }: { item: { id: number; text: string } }) => {
           renders.set(item.id, (renders.get(item.id) ?? 0) + 1)
           return h('p', { class: 'row' }, item.text)
@@ -143,7 +143,7 @@ describe('the paged list', () => {
       const listRef = ref<{ reload: () => Promise<void> } | null>(null)
       const Page = defineComponent({
         setup: () => () =>
-          h(PagedList, { ref: listRef, load, keepAs: as.value, rows: rows.value, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, {
+          h(PagedList<{ n: number }>, { ref: listRef, load, keepAs: as.value, rows: rows.value, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, {
             default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, `${as.value}:${item.n}`),
           }),
       })
