@@ -10,6 +10,8 @@ import type { OperationName, Input, Reply } from '../src/net/operations.ts'
 import { PICTURE_PATH, id, read } from '../src/net/input.ts'
 import type { PushHub } from './push.ts'
 import type { Store } from './store.ts'
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { Tables } from './tables.ts'
 
 export interface Services {
   db: DB
@@ -137,62 +139,73 @@ export function makeStatementCache(db: DB): (sql: string) => Database.Statement 
  * is approved. An unknown unit and a unit the driver is not bound to get the
  * same reply.
  */
-export function boundUnit(call: Call, unitText: string): UnitRow {
+export async function boundUnit(db: Kysely<Tables>, call: Call, unitText: string): Promise<UnitRow> {
   if (!unitText) throw new Refusal(Codes.refused, '请选择服务单位')
-  return boundUnitByText(call, unitText)
+  return boundUnitByText(db, call, unitText)
 }
 
 /**
  * The unit a save works in: a stored record keeps its own unit (a different
  * `Main_UnitId` sent with it is refused), a new one goes to a bound unit.
  */
-export function unitOfSave(
+export async function unitOfSave(
+  db: Kysely<Tables>,
   call: Call,
   unitText: string,
   existing: { unit_id: number; Main_UnitId: string } | undefined,
-): { unitId: number; unit?: UnitRow } {
+): Promise<{ unitId: number; unit?: UnitRow }> {
   if (existing) {
     if (unitText && unitText !== existing.Main_UnitId) throw new Refusal(Codes.refused, '服务单位不符')
     return { unitId: existing.unit_id }
   }
-  const unit = boundUnit(call, unitText)
+  const unit = await boundUnit(db, call, unitText)
   return { unitId: unit.Main_Id, unit }
 }
 
-export function boundUnitByText(call: Call, unitText: string): UnitRow {
-  const row = call.s
-    .q(
-      `SELECT u.*, b.FUDriver_Use FROM units u JOIN bindings b ON b.unit_id = u.Main_Id
-       WHERE u.Main_UnitId = ? AND b.driver_id = ?`,
-    )
-    .get(unitText, call.driver.Driver_Id) as (UnitRow & { FUDriver_Use: number }) | undefined
+export async function boundUnitByText(db: Kysely<Tables>, call: Call, unitText: string): Promise<UnitRow> {
+  const row = await db
+    .selectFrom('units as u')
+    .innerJoin('bindings as b', 'b.unit_id', 'u.Main_Id')
+    .selectAll('u')
+    .select('b.FUDriver_Use')
+    .where('u.Main_UnitId', '=', unitText)
+    .where('b.driver_id', '=', call.driver.Driver_Id)
+    .executeTakeFirst()
   if (!row) return notFound('未绑定该服务单位')
   if (row.FUDriver_Use === 1) throw new Refusal(Codes.locked, '该单位绑定审核中，暂不可用')
   return row
 }
 
 /** Whether the driver may work in the unit with this internal id. */
-export function mayUseUnit(call: Call, unitId: number): boolean {
-  const row = call.s
-    .q('SELECT FUDriver_Use FROM bindings WHERE driver_id = ? AND unit_id = ?')
-    .get(call.driver.Driver_Id, unitId) as { FUDriver_Use: number } | undefined
+export async function mayUseUnit(db: Kysely<Tables>, call: Call, unitId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('bindings')
+    .select('FUDriver_Use')
+    .where('driver_id', '=', call.driver.Driver_Id)
+    .where('unit_id', '=', unitId)
+    .executeTakeFirst()
   return !!row && row.FUDriver_Use !== 1
 }
 
-export function unitById(s: Services, unitId: number): UnitRow {
-  return s.q('SELECT * FROM units WHERE Main_Id = ?').get(unitId) as UnitRow
+export async function unitById(db: Kysely<Tables>, unitId: number): Promise<UnitRow> {
+  return db.selectFrom('units').selectAll().where('Main_Id', '=', unitId).executeTakeFirstOrThrow()
 }
 
 /** A vehicle of the unit, or undefined. */
-export function carOfUnit(s: Services, unitId: number, carsId: number | null): CarRow | undefined {
+export async function carOfUnit(db: Kysely<Tables>, unitId: number, carsId: number | null): Promise<CarRow | undefined> {
   if (carsId === null) return undefined
-  return s.q('SELECT * FROM cars WHERE Cars_Id = ? AND unit_id = ?').get(carsId, unitId) as CarRow | undefined
+  return db.selectFrom('cars').selectAll().where('Cars_Id', '=', carsId).where('unit_id', '=', unitId).executeTakeFirst()
 }
 
-export function carByPlate(s: Services, unitId: number, plate: string): CarRow | undefined {
-  return s.q('SELECT * FROM cars WHERE unit_id = ? AND Cars_License = ? ORDER BY Cars_Id LIMIT 1').get(unitId, plate) as
-    | CarRow
-    | undefined
+export async function carByPlate(db: Kysely<Tables>, unitId: number, plate: string): Promise<CarRow | undefined> {
+  return db
+    .selectFrom('cars')
+    .selectAll()
+    .where('unit_id', '=', unitId)
+    .where('Cars_License', '=', plate)
+    .orderBy('Cars_Id')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /**
@@ -201,12 +214,12 @@ export function carByPlate(s: Services, unitId: number, plate: string): CarRow |
  * plate; anything else is refused, so a stored id always belongs to the
  * stored plate.
  */
-export function resolveCar(s: Services, unitId: number, carsId: number | null, plate: string): CarRow | undefined {
-  const byId = carOfUnit(s, unitId, carsId)
+export async function resolveCar(db: Kysely<Tables>, unitId: number, carsId: number | null, plate: string): Promise<CarRow | undefined> {
+  const byId = await carOfUnit(db, unitId, carsId)
   if (carsId !== null && !byId) throw new Refusal(Codes.refused, '车辆不存在，请重新选择车辆牌照')
   if (byId && (!plate || plate === byId.Cars_License)) return byId
   if (plate) {
-    const byPlate = carByPlate(s, unitId, plate)
+    const byPlate = await carByPlate(db, unitId, plate)
     if (byPlate) return byPlate
     if (byId) throw new Refusal(Codes.refused, '车牌与所选车辆不符，请从列表中选择车辆')
   }
@@ -214,9 +227,11 @@ export function resolveCar(s: Services, unitId: number, carsId: number | null, p
 }
 
 /** A picture path this server issued, or '' (a path it did not issue is refused). */
-export function issuedPicture(s: Services, path: string, label: string): string {
+export async function issuedPicture(db: Kysely<Tables>, path: string, label: string): Promise<string> {
   if (!path) return ''
-  if (!PICTURE_PATH.test(path) || !s.q('SELECT 1 FROM uploads WHERE path = ?').get(path)) refuse(`${label}图片无效，请重新上传`)
+  if (!PICTURE_PATH.test(path) || !(await db.selectFrom('uploads').select('path').where('path', '=', path).executeTakeFirst())) {
+    refuse(`${label}图片无效，请重新上传`)
+  }
   return path
 }
 
@@ -226,8 +241,14 @@ export const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (m
 export const idText = (v: number | null | undefined): number | '' => (v === null || v === undefined ? '' : v)
 
 /** A list's kept count (registrations, refuel records, claims, plan tabs) for one driver in one unit. */
-export function listCount(s: Services, driverId: number, unitId: number, kind: string): number {
-  const row = s.q('SELECT n FROM list_counts WHERE driver_id = ? AND unit_id = ? AND kind = ?').get(driverId, unitId, kind) as { n: number } | undefined
+export async function listCount(db: Kysely<Tables>, driverId: number, unitId: number, kind: string): Promise<number> {
+  const row = await db
+    .selectFrom('list_counts')
+    .select('n')
+    .where('driver_id', '=', driverId)
+    .where('unit_id', '=', unitId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
   return row?.n ?? 0
 }
 
@@ -240,52 +261,105 @@ export function pagePositions(total: number, page: number, size: number): [from:
   return [Math.max(1, to - size + 1), to]
 }
 
+type ListTable = 'refuels' | 'reports'
+
+/** A filter of a list beyond its driver and unit, on the list table's own columns. */
+export type ListFilter<T extends ListTable> = (eb: ExpressionBuilder<Tables, T>) => Expression<SqlBool>
+
 /**
  * One page of a driver's newest-first list in one unit, with its total. With
- * no filter beyond driver and unit (`where` holds just those two) the kept
- * count answers the total and the page is a range of positions in the list's
- * index; a filtered list takes its count (kept like a page) and the page's ids
- * from the filter columns' indexes. `table` and `select` are the route's own
- * constants, never request text; `select` reads the table as `r`.
+ * no filter beyond driver and unit the kept count answers the total and the
+ * page is a range of positions in the list's index; a filtered list takes its
+ * count (kept like a page, under `key`, which names every filter and its
+ * value) and the page's ids from the filter columns' indexes. `select` is the
+ * route's own query of the page's rows, reading the table as `r`.
  */
-export function listPage<Row>(
+export async function listPage<T extends ListTable, Row>(
   s: Services,
-  list: { table: 'refuels' | 'reports'; select: string; where: string[]; args: unknown[]; page: number; size: number },
-): { rows: Row[]; total: number } {
-  const { table, select, where, args, page, size } = list
-  if (where.length === 2) {
-    const total = listCount(s, args[0] as number, args[1] as number, table)
+  list: {
+    table: T
+    select: (db: Kysely<Tables>) => SelectQueryBuilder<any, any, Row>
+    driverId: number
+    unitId: number
+    filters: ListFilter<T>[]
+    key: string
+    page: number
+    size: number
+  },
+): Promise<{ rows: Row[]; total: number }> {
+  const { table, select, driverId, unitId, filters, page, size } = list
+  const db = s.store.db
+  if (!filters.length) {
+    const total = await listCount(db, driverId, unitId, table)
     const [from, to] = pagePositions(total, page, size)
-    const rows = s.q(`${select} WHERE r.driver_id = ? AND r.unit_id = ? AND r.pos BETWEEN ? AND ? ORDER BY r.pos DESC`).all(...args, from, to) as Row[]
+    const rows = await select(db)
+      .where('r.driver_id', '=', driverId)
+      .where('r.unit_id', '=', unitId)
+      .where('r.pos', '>=', from)
+      .where('r.pos', '<=', to)
+      .orderBy('r.pos', 'desc')
+      .execute()
     return { rows, total }
   }
-  const w = where.join(' AND ')
-  const countKey = JSON.stringify([`${table}-count`, where, args])
-  const total = Number(keptPage(s, countKey, () => String((s.q(`SELECT COUNT(*) AS n FROM ${table} WHERE ${w}`).get(...args) as { n: number }).n)))
-  const rows = s.q(`${select} WHERE r.ID IN (SELECT ID FROM ${table} WHERE ${w} ORDER BY ID DESC LIMIT ? OFFSET ?) ORDER BY r.ID DESC`).all(...args, size, (page - 1) * size) as Row[]
+  // The filtered rows of the driver in the unit (the table's type is one of two: its columns are named as in both).
+  const matching = () =>
+    (db.selectFrom(table) as unknown as SelectQueryBuilder<Tables, ListTable, object>)
+      .where('driver_id', '=', driverId)
+      .where('unit_id', '=', unitId)
+      .where((eb) => eb.and(filters.map((f) => f(eb as unknown as ExpressionBuilder<Tables, T>))))
+  const total = Number(
+    await keptPage(s, JSON.stringify([`${table}-count`, driverId, unitId, list.key]), async () => {
+      const row = await matching()
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      return String(row.n)
+    }),
+  )
+  const rows = await select(db)
+    .where('r.ID', 'in', matching().select('ID').orderBy('ID', 'desc').limit(size).offset((page - 1) * size))
+    .orderBy('r.ID', 'desc')
+    .execute()
   return { rows, total }
 }
 
 const PAGES_KEPT = 1000
-const pageCaches = new WeakMap<DB, { stamp: string; pages: Map<string, string> }>()
+const pageCaches = new WeakMap<Store, { stamp: string; pages: Map<string, string> }>()
+
+/**
+ * What changes whenever the database's data may have: on SQLite the file's
+ * data version (writes of other connections, the operator's command line)
+ * and this connection's count of changed rows; on PostgreSQL the snapshot of
+ * running transactions, which moves whenever a writing transaction of any
+ * instance starts or ends, so a page built before another instance's write
+ * is never answered after it (no shared row to bump, no trigger).
+ */
+async function dataStamp(store: Store): Promise<string> {
+  const q =
+    store.engine === 'sqlite'
+      ? sql<{ stamp: string }>`SELECT (SELECT data_version FROM pragma_data_version()) || '/' || total_changes() AS stamp`
+      : sql<{ stamp: string }>`SELECT pg_current_snapshot()::text AS stamp`
+  const { rows } = await q.execute(store.db)
+  return rows[0].stamp
+}
 
 /**
  * A list page's reply text, built once and answered again until the database
  * changes: any write of this process (a save, an audit, a login) or of another
- * connection (the operator's command line) starts over. Call it only after the
- * request's driver and unit have been checked; `key` names the driver, the
- * unit, the list and every parameter of the page.
+ * connection or instance starts over. Call it only after the request's driver
+ * and unit have been checked; `key` names the driver, the unit, the list and
+ * every parameter of the page.
  */
-export function keptPage(s: Services, key: string, build: () => string): string {
-  const stamp = s.q("SELECT (SELECT data_version FROM pragma_data_version()) || '/' || total_changes()").pluck().get() as string
-  let kept = pageCaches.get(s.db)
+export async function keptPage(s: Services, key: string, build: () => Promise<string>): Promise<string> {
+  const stamp = await dataStamp(s.store)
+  let kept = pageCaches.get(s.store)
   if (!kept || kept.stamp !== stamp) {
     kept = { stamp, pages: new Map() }
-    pageCaches.set(s.db, kept)
+    pageCaches.set(s.store, kept)
   }
   let text = kept.pages.get(key)
   if (text === undefined) {
-    text = build()
+    // built under the stamp read before it: a write meanwhile moves the stamp, so the next request builds again
+    text = await build()
     if (kept.pages.size >= PAGES_KEPT) kept.pages.delete(kept.pages.keys().next().value!)
     kept.pages.set(key, text)
   }

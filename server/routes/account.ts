@@ -226,7 +226,7 @@ export function profileOf(d: DriverRow): Profile {
 const userShow: Handler<'getUserInfo'> = (call) => ({ data: profileOf(call.driver) })
 
 /** The checked profile fields of a completion or an edit. */
-function profileFields(call: Call<Input<'userUpdate'>>) {
+async function profileFields(call: Call<Input<'userUpdate'>>) {
   const { input: f, s } = call
   const name = f.Driver_Name
   const idCard = f.Driver_IDCardNum
@@ -239,15 +239,15 @@ function profileFields(call: Call<Input<'userUpdate'>>) {
     Driver_IDCardNum: idCard.toUpperCase(),
     Driver_LicenseNum: licenseNum.toUpperCase(),
     Driver_License_Type: classes.join(','),
-    Driver_IDcard: issuedPicture(s, f.Driver_IDcard, '身份证人像面'),
-    Driver_IDcard_Back: issuedPicture(s, f.Driver_IDcard_Back, '身份证国徽面'),
-    Driver_Card: issuedPicture(s, f.Driver_Card, '驾驶证'),
-    Driver_Vehicle_License_Back: issuedPicture(s, f.Driver_Vehicle_License_Back, '驾驶证背面'),
+    Driver_IDcard: await issuedPicture(s.store.db, f.Driver_IDcard, '身份证人像面'),
+    Driver_IDcard_Back: await issuedPicture(s.store.db, f.Driver_IDcard_Back, '身份证国徽面'),
+    Driver_Card: await issuedPicture(s.store.db, f.Driver_Card, '驾驶证'),
+    Driver_Vehicle_License_Back: await issuedPicture(s.store.db, f.Driver_Vehicle_License_Back, '驾驶证背面'),
     Driver_Birthday: f.Driver_Birthday,
   }
 }
 
-function saveProfile(s: Services, driverId: number, p: ReturnType<typeof profileFields>, messageState: number): void {
+function saveProfile(s: Services, driverId: number, p: Awaited<ReturnType<typeof profileFields>>, messageState: number): void {
   s.q(
     `UPDATE drivers SET Driver_Name = ?, Driver_IDCardNum = ?, Driver_LicenseNum = ?, Driver_License_Type = ?,
        Driver_IDcard = ?, Driver_IDcard_Back = ?, Driver_Card = ?, Driver_Vehicle_License_Back = ?,
@@ -267,27 +267,27 @@ function saveProfile(s: Services, driverId: number, p: ReturnType<typeof profile
   )
 }
 
-const personal: Handler<'completeUserInfo'> = (call) => {
+const personal: Handler<'completeUserInfo'> = async (call) => {
   const { s, driver } = call
   sameDriver(call, call.input.Driver_Id)
   if (driver.Message_State === 2 && driver.profile_use !== 1) locked('审核通过不能修改')
-  const p = profileFields(call)
+  const p = await profileFields(call)
   const client = s.q('SELECT client_id FROM tokens WHERE token_hash = ?').get(call.tokenHash) as { client_id: string }
   s.db.transaction(() => saveProfile(s, driver.Driver_Id, p, 2))()
   // The completed profile gets a fresh token; the old one is replaced.
   return { data: issueToken(s, driver.Driver_Id, client?.client_id ?? ''), message: '资料提交成功' }
 }
 
-const userUpdate: Handler<'userUpdate'> = (call) => {
+const userUpdate: Handler<'userUpdate'> = async (call) => {
   const { s, driver } = call
   sameDriver(call, call.input.Driver_Id)
   if (driver.profile_use !== 1) locked('审核通过不能修改')
-  saveProfile(s, driver.Driver_Id, profileFields(call), 2)
+  saveProfile(s, driver.Driver_Id, await profileFields(call), 2)
   return { data: null, message: '修改成功' }
 }
 
-const driverAvatar: Handler<'editAvatar'> = (call) => {
-  const path = issuedPicture(call.s, call.input.Driver_Avatar, '头像')
+const driverAvatar: Handler<'editAvatar'> = async (call) => {
+  const path = await issuedPicture(call.s.store.db, call.input.Driver_Avatar, '头像')
   if (!path) refuse('请上传头像')
   call.s.q('UPDATE drivers SET Driver_Avatar = ? WHERE Driver_Id = ?').run(path, call.driver.Driver_Id)
   return { data: null, message: '头像修改成功' }

@@ -3,6 +3,7 @@
 // same reply shapes: counts as text, "lng,lat" locations.
 
 import type { Hono, Context } from 'hono'
+import { sql } from 'kysely'
 import { sameSecret } from '../security.ts'
 import type { Services } from '../services.ts'
 
@@ -35,16 +36,23 @@ const distanceKm = (lng1: number, lat1: number, lng2: number, lat2: number) => {
 }
 
 export function mountGeocoder(app: Hono, s: Services): void {
-  app.get('/v3/geocode/geo', (c) => {
+  app.get('/v3/geocode/geo', async (c) => {
     cors(c)
     if (!sameSecret(c.req.query('key') ?? '', s.geocoderKey)) return badKey(c)
     const address = (c.req.query('address') ?? '').trim().slice(0, 200)
     if (!address) return c.json({ status: '0', info: 'INVALID_PARAMS', infocode: '20000', count: '0', geocodes: [] })
     // An exact address, or a longer text that contains a known address.
-    const p = (s.q('SELECT * FROM places WHERE address = ?').get(address) ??
-      s.q("SELECT * FROM places WHERE instr(?, address) > 0 ORDER BY length(address) DESC LIMIT 1").get(address)) as
-      | PlaceRow
-      | undefined
+    const { db, engine } = s.store
+    const within = engine === 'sqlite' ? sql<number>`instr(${address}, ${sql.ref('address')})` : sql<number>`strpos(${address}, ${sql.ref('address')})`
+    const p: PlaceRow | undefined =
+      (await db.selectFrom('places').selectAll().where('address', '=', address).executeTakeFirst()) ??
+      (await db
+        .selectFrom('places')
+        .selectAll()
+        .where(within, '>', 0)
+        .orderBy(sql`length(${sql.ref('address')})`, 'desc')
+        .limit(1)
+        .executeTakeFirst())
     if (!p) return c.json({ status: '1', info: 'OK', infocode: '10000', count: '0', geocodes: [] })
     return c.json({
       status: '1',
@@ -65,7 +73,7 @@ export function mountGeocoder(app: Hono, s: Services): void {
     })
   })
 
-  app.get('/v3/geocode/regeo', (c) => {
+  app.get('/v3/geocode/regeo', async (c) => {
     cors(c)
     if (!sameSecret(c.req.query('key') ?? '', s.geocoderKey)) return c.json({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' })
     const m = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,2}(?:\.\d+)?)$/.exec((c.req.query('location') ?? '').trim())
@@ -73,7 +81,7 @@ export function mountGeocoder(app: Hono, s: Services): void {
     const [lng, lat] = [Number(m[1]), Number(m[2])]
     let best: PlaceRow | undefined
     let bestKm = Infinity
-    for (const p of s.q('SELECT * FROM places').all() as PlaceRow[]) {
+    for (const p of await s.store.db.selectFrom('places').selectAll().execute()) {
       const km = distanceKm(lng, lat, Number(p.lng), Number(p.lat))
       if (km < bestKm) [best, bestKm] = [p, km]
     }

@@ -9,6 +9,9 @@ import type { Input, Reply } from '../../src/net/operations.ts'
 import { date, id, read } from '../../src/net/input.ts'
 import { now } from '../db.ts'
 import { minus, toText } from '../../src/domain/decimal.ts'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Engine } from '../schema.ts'
+import type { Tables } from '../tables.ts'
 import {
   keptPage,
   listCount,
@@ -25,7 +28,6 @@ import {
   unitOfSave,
   type Call,
   type Handler,
-  type Services,
 } from '../services.ts'
 import { companiesOf } from './units.ts'
 
@@ -59,23 +61,34 @@ export interface GoodsRow {
   Address_shou: string
 }
 
-const GOODS_FROM = `
-  FROM goods g
-  JOIN units u ON u.Main_Id = g.unit_id
-  LEFT JOIN companies cf ON cf.Company_Id = g.Goods_Companyfa
-  LEFT JOIN companies cs ON cs.Company_Id = g.Goods_Companyshou
-  LEFT JOIN specifications sf ON sf.Specification_Id = g.Goods_Specificationsfa
-  LEFT JOIN specifications ss ON ss.Specification_Id = g.Goods_Specificationsshou`
+/** The record with its unit, companies and specifications, `g` being the record. */
+const goodsFrom = (db: Kysely<Tables>) =>
+  db
+    .selectFrom('goods as g')
+    .innerJoin('units as u', 'u.Main_Id', 'g.unit_id')
+    .leftJoin('companies as cf', 'cf.Company_Id', 'g.Goods_Companyfa')
+    .leftJoin('companies as cs', 'cs.Company_Id', 'g.Goods_Companyshou')
+    .leftJoin('specifications as sf', 'sf.Specification_Id', 'g.Goods_Specificationsfa')
+    .leftJoin('specifications as ss', 'ss.Specification_Id', 'g.Goods_Specificationsshou')
+
+/** A query of records with their joins, to narrow (where, order) before it is run. */
+export type GoodsQuery = ReturnType<typeof goodsFrom>
 
 /** The stored record with the unit and the names of its companies and specifications (for the handlers' own checks). */
-export const GOODS_SELECT = `
-  SELECT g.*, u.Main_UnitId, u.Main_Abbreviation,
-    cf.Company_Abbreviation AS first_Unitfa, cs.Company_Abbreviation AS first_unit_shou ${GOODS_FROM}`
+const goodsSelect = (db: Kysely<Tables>) =>
+  goodsFrom(db)
+    .selectAll('g')
+    .select(['u.Main_UnitId', 'u.Main_Abbreviation', 'cf.Company_Abbreviation as first_Unitfa', 'cs.Company_Abbreviation as first_unit_shou'])
 
-const orEmpty = (e: string) => `COALESCE(${e}, '')`
+/** A field that is '' when missing. */
+interface OrEmpty {
+  /** the first of these that is not missing */
+  empty: string[]
+}
+const orEmpty = (...columns: string[]): OrEmpty => ({ empty: columns })
 
 /**
- * The record as the lists and forms read it: the SQL of each field of the
+ * The record as the lists and forms read it: the column of each field of the
  * shared registration record, every field and no other. Missing ids and
  * names are ''.
  */
@@ -111,26 +124,43 @@ const GOODS_OUT = {
   first_unit_shou: orEmpty('cs.Company_Abbreviation'),
   first_Specification: orEmpty('sf.Specification_NameSize'),
   specification_shou_name: orEmpty('ss.Specification_NameSize'),
-  plan_specification_name: "COALESCE(ss.Specification_NameSize, sf.Specification_NameSize, '')",
+  // the receiving side's specification, else the shipping side's, else ''
+  plan_specification_name: orEmpty('ss.Specification_NameSize', 'sf.Specification_NameSize'),
   first_car: 'g.Cars_License',
   fa_phone: orEmpty('cf.Company_Phone'),
   shou_phone: orEmpty('cs.Company_Phone'),
   Address_fa: 'g.Address_fa',
   Address_shou: 'g.Address_shou',
-} satisfies Record<keyof Registration, string>
+} satisfies Record<keyof Registration, string | OrEmpty>
 
-// SQLite writes the JSON of each record itself: building ten 37-field objects
-// in JavaScript costs more than the whole query.
-const GOODS_JSON = `SELECT json_object(${Object.entries(GOODS_OUT).map(([name, expr]) => `'${name}', ${expr}`).join(', ')}) ${GOODS_FROM}`
+/**
+ * The database writes the JSON of each record itself: building ten 37-field
+ * objects in JavaScript costs more than the whole query. PostgreSQL's
+ * `COALESCE` takes one type, so a missing id becomes '' as JSON there.
+ */
+function recordJson(engine: Engine): RawBuilder<string> {
+  const field = (f: string | OrEmpty) => {
+    if (typeof f === 'string') return sql.ref(f)
+    const refs = f.empty.map((c) => sql.ref(c))
+    return engine === 'sqlite'
+      ? sql`COALESCE(${sql.join(refs)}, '')`
+      : sql`COALESCE(${sql.join(refs.map((r) => sql`to_json(${r})`))}, '""'::json)`
+  }
+  const args = sql.join(Object.entries(GOODS_OUT).map(([name, f]) => sql`${sql.lit(name)}, ${field(f)}`))
+  return engine === 'sqlite' ? sql<string>`json_object(${args})` : sql<string>`json_build_object(${args})::text`
+}
+const RECORD_JSON: Record<Engine, RawBuilder<string>> = { sqlite: recordJson('sqlite'), postgres: recordJson('postgres') }
 
-/** The records matching `where` (on `g`), in order, as JSON texts. */
-export function goodsJson(s: Services, where: string, args: unknown[]): string[] {
-  return s.q(`${GOODS_JSON} WHERE ${where}`).pluck().all(...args) as string[]
+/** The records `narrow` picks (where and order, on `g`), in order, as JSON texts. */
+export async function goodsJson(db: Kysely<Tables>, engine: Engine, narrow: (q: GoodsQuery) => GoodsQuery): Promise<string[]> {
+  const rows = await narrow(goodsFrom(db)).select(RECORD_JSON[engine].as('j')).execute()
+  return rows.map((r) => (r as unknown as { j: string }).j)
 }
 
-export const goodsRecord = (s: Services, id: number): Registration => JSON.parse(goodsJson(s, 'g.Goods_Id = ?', [id])[0]) as Registration
+export const goodsRecord = async (db: Kysely<Tables>, engine: Engine, id: number): Promise<Registration> =>
+  JSON.parse((await goodsJson(db, engine, (q) => q.where('g.Goods_Id', '=', id)))[0]) as Registration
 
-type GoodsView = GoodsRow & {
+export type GoodsView = GoodsRow & {
   Main_UnitId: string
   Main_Abbreviation: string
   first_Unitfa: string | null
@@ -138,12 +168,10 @@ type GoodsView = GoodsRow & {
 }
 
 /** The driver's own record in a unit the driver may work in; others' ids get the same reply as unknown ones. */
-export function ownGoods(call: Call, id: number | null): GoodsView {
+export async function ownGoods(db: Kysely<Tables>, call: Call, id: number | null): Promise<GoodsView> {
   if (id === null) return refuse('请选择记录')
-  const g = call.s.q(`${GOODS_SELECT} WHERE g.Goods_Id = ? AND g.driver_id = ?`).get(id, call.driver.Driver_Id) as
-    | GoodsView
-    | undefined
-  if (!g || !mayUseUnit(call, g.unit_id)) return notFound()
+  const g = await goodsSelect(db).where('g.Goods_Id', '=', id).where('g.driver_id', '=', call.driver.Driver_Id).executeTakeFirst()
+  if (!g || !(await mayUseUnit(db, call, g.unit_id))) return notFound()
   return g
 }
 
@@ -153,40 +181,50 @@ export function weightError(shou: string, fa: string): string {
   return toText(minus(shou, fa))
 }
 
-const conditions: Handler<'getGoodConfig'> = (call) => {
-  const unit = boundUnit(call, call.input.Main_UnitId)
-  const { s } = call
+const conditions: Handler<'getGoodConfig'> = async (call) => {
+  const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
+  const { db } = call.s.store
   return {
     data: {
-      Specification: s
-        .q('SELECT Specification_Id, Specification_NameSize FROM specifications WHERE unit_id = ? ORDER BY Specification_Id')
-        .all(unit.Main_Id) as Specification[],
-      card: s.q('SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? ORDER BY Cars_Id').all(unit.Main_Id) as Vehicle[],
-      unitfa: companiesOf(call, unit.Main_Id, 'fa'),
-      unitshou: companiesOf(call, unit.Main_Id, 'shou'),
+      Specification: (await db
+        .selectFrom('specifications')
+        .select(['Specification_Id', 'Specification_NameSize'])
+        .where('unit_id', '=', unit.Main_Id)
+        .orderBy('Specification_Id')
+        .execute()) satisfies Specification[],
+      card: (await db.selectFrom('cars').select(['Cars_Id', 'Cars_License']).where('unit_id', '=', unit.Main_Id).orderBy('Cars_Id').execute()) satisfies Vehicle[],
+      unitfa: await companiesOf(call, unit.Main_Id, 'fa'),
+      unitshou: await companiesOf(call, unit.Main_Id, 'shou'),
     },
   }
 }
 
-const goodsSelect: Handler<'getGoodList'> = (call) => {
-  const unit = boundUnit(call, call.input.Main_UnitId)
+const goodsList: Handler<'getGoodList'> = async (call) => {
+  const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
   const { page, page_num: size } = call.input
   const { s, driver } = call
-  const text = keptPage(s, `goods|${driver.Driver_Id}|${unit.Main_Id}|${page}|${size}`, () => {
+  const { db, engine } = s.store
+  const text = await keptPage(s, `goods|${driver.Driver_Id}|${unit.Main_Id}|${page}|${size}`, async () => {
     // A page is a range of positions in the list's index, however deep; only its rows are joined.
-    const total = listCount(s, driver.Driver_Id, unit.Main_Id, 'goods')
+    const total = await listCount(db, driver.Driver_Id, unit.Main_Id, 'goods')
     const [from, to] = pagePositions(total, page, size)
-    const rows = goodsJson(
-      s,
-      `g.driver_id = ? AND g.unit_id = ? AND g.pos BETWEEN ? AND ? AND g.pos IS NOT NULL ORDER BY g.pos DESC`,
-      [driver.Driver_Id, unit.Main_Id, from, to],
+    const rows = await goodsJson(db, engine, (q) =>
+      q
+        .where('g.driver_id', '=', driver.Driver_Id)
+        .where('g.unit_id', '=', unit.Main_Id)
+        .where('g.pos', '>=', from)
+        .where('g.pos', '<=', to)
+        .orderBy('g.pos', 'desc'),
     )
     return `{"list":[${rows.join(',')}],"total_count":${total}}`
   })
   return { data: new RawJson<Reply<'getGoodList'>>(text) }
 }
 
-const goodShow: Handler<'getGoodDetail'> = (call) => ({ data: goodsRecord(call.s, ownGoods(call, call.input.Goods_Id).Goods_Id) })
+const goodShow: Handler<'getGoodDetail'> = async (call) => {
+  const { db, engine } = call.s.store
+  return { data: await goodsRecord(db, engine, (await ownGoods(db, call, call.input.Goods_Id)).Goods_Id) }
+}
 
 type GoodsCall = Call<Input<'GoodsAdd'>>
 
@@ -196,88 +234,102 @@ function needed<T>(schema: Parameters<typeof read>[0], value: unknown): T {
   return r.ok ? (r.value as T) : refuse(r.message)
 }
 
-function company(s: Services, unitId: number, id: number | null, side: 'fa' | 'shou', label: string): number {
+async function company(db: Kysely<Tables>, unitId: number, id: number | null, side: 'fa' | 'shou', label: string): Promise<number> {
   if (id === null) return refuse(`请选择${label}`)
-  const row = s.q('SELECT 1 FROM companies WHERE Company_Id = ? AND unit_id = ? AND side = ?').get(id, unitId, side)
+  const row = await db
+    .selectFrom('companies')
+    .select('Company_Id')
+    .where('Company_Id', '=', id)
+    .where('unit_id', '=', unitId)
+    .where('side', '=', side)
+    .executeTakeFirst()
   if (!row) refuse(`${label}不存在，请从列表中选择`)
   return id
 }
 
-function specification(s: Services, unitId: number, id: number | null, label: string): number {
+async function specification(db: Kysely<Tables>, unitId: number, id: number | null, label: string): Promise<number> {
   if (id === null) return refuse(`请选择${label}`)
-  if (!s.q('SELECT 1 FROM specifications WHERE Specification_Id = ? AND unit_id = ?').get(id, unitId)) refuse(`${label}不存在`)
+  const row = await db
+    .selectFrom('specifications')
+    .select('Specification_Id')
+    .where('Specification_Id', '=', id)
+    .where('unit_id', '=', unitId)
+    .executeTakeFirst()
+  if (!row) refuse(`${label}不存在`)
   return id
 }
 
 /** Saves a transport registration, new or changed. */
-function saveRegistration(call: GoodsCall, existing: GoodsView | undefined) {
+async function saveRegistration(call: GoodsCall, existing: GoodsView | undefined) {
   const { s, driver } = call
+  const { db } = s.store
   if (existing && existing.Goods_Status !== 1) locked('已审核不可修改')
   const f = call.input
-  const { unitId, unit } = unitOfSave(call, f.Main_UnitId, existing)
+  const { unitId, unit } = await unitOfSave(db, call, f.Main_UnitId, existing)
   if (unit && unit.Driver_Create_Goods !== 1) locked('当前不可添加')
-  const car = resolveCar(s, unitId, f.Car_Id, f.Cars_License)
+  const car = await resolveCar(db, unitId, f.Car_Id, f.Cars_License)
   if (!car) refuse('请选择车辆牌照')
   const datefa = needed<string>(date('发货日期'), f.Goods_Datefa)
-  const fa = company(s, unitId, f.Goods_Companyfa, 'fa', '发货单位')
-  const specificationfa = specification(s, unitId, f.Goods_Specificationsfa, '发货规格')
+  const fa = await company(db, unitId, f.Goods_Companyfa, 'fa', '发货单位')
+  const specificationfa = await specification(db, unitId, f.Goods_Specificationsfa, '发货规格')
   const dateshou = needed<string>(date('收货日期'), f.Goods_Dateshou)
-  const shou = company(s, unitId, f.Goods_Companyshou, 'shou', '收货单位')
-  const specificationshou = specification(s, unitId, f.Goods_Specificationsshou, '收货规格')
+  const shou = await company(db, unitId, f.Goods_Companyshou, 'shou', '收货单位')
+  const specificationshou = await specification(db, unitId, f.Goods_Specificationsshou, '收货规格')
   const wfa = f.Goods_Weightfa
   const wshou = f.Goods_Weightshou
+  const t = now()
   const v = {
-    car: car!.Cars_Id,
-    plate: car!.Cars_License,
-    specificationfa,
-    specificationshou,
-    comment: f.Goods_Comment,
-    datefa,
-    timefa: f.Goods_Timefa,
-    fa,
-    wfa,
-    tfa: f.Goods_Ticketfa,
-    dateshou,
-    timeshou: f.Goods_Timeshou,
-    shou,
-    wshou,
-    tshou: f.Goods_Ticketshou,
-    picfa: issuedPicture(s, f.Goods_TicketPic, '发货票据'),
-    picshou: issuedPicture(s, f.Goods_TakeTicket, '收货票据'),
+    Car_Id: car!.Cars_Id,
+    Cars_License: car!.Cars_License,
+    Goods_Specificationsfa: specificationfa,
+    Goods_Specificationsshou: specificationshou,
+    Goods_Comment: f.Goods_Comment,
+    Goods_Datefa: datefa,
+    Goods_Timefa: f.Goods_Timefa,
+    Goods_Companyfa: fa,
+    Goods_Weightfa: wfa,
+    Goods_Ticketfa: f.Goods_Ticketfa,
+    Goods_Dateshou: dateshou,
+    Goods_Timeshou: f.Goods_Timeshou,
+    Goods_Companyshou: shou,
+    Goods_Weightshou: wshou,
+    Goods_Ticketshou: f.Goods_Ticketshou,
+    Goods_TicketPic: await issuedPicture(db, f.Goods_TicketPic, '发货票据'),
+    Goods_TakeTicket: await issuedPicture(db, f.Goods_TakeTicket, '收货票据'),
     // The weighbridge error is worked out here, whatever the form sent.
-    err: weightError(wshou, wfa),
-    t: now(),
+    Goods_Weight_Error: weightError(wshou, wfa),
+    updated_at: t,
   }
-  const cols = `Car_Id = @car, Cars_License = @plate, Goods_Specificationsfa = @specificationfa, Goods_Specificationsshou = @specificationshou,
-    Goods_Comment = @comment, Goods_Datefa = @datefa, Goods_Timefa = @timefa, Goods_Companyfa = @fa, Goods_Weightfa = @wfa,
-    Goods_Ticketfa = @tfa, Goods_Dateshou = @dateshou, Goods_Timeshou = @timeshou, Goods_Companyshou = @shou,
-    Goods_Weightshou = @wshou, Goods_Ticketshou = @tshou, Goods_TicketPic = @picfa, Goods_TakeTicket = @picshou,
-    Goods_Weight_Error = @err, updated_at = @t`
   if (existing) {
     // Goods_Account belongs to the unit's accounts; the driver's form never changes it.
-    s.q(`UPDATE goods SET ${cols} WHERE Goods_Id = @id AND Goods_Status = 1`).run({ ...v, id: existing.Goods_Id })
+    const { numUpdatedRows } = await db
+      .updateTable('goods')
+      .set(v)
+      .where('Goods_Id', '=', existing.Goods_Id)
+      .where('Goods_Status', '=', 1)
+      .executeTakeFirstOrThrow()
+    // reviewed (or deleted) since it was read
+    if (!numUpdatedRows) locked('已审核不可修改')
     return { data: { Goods_Id: existing.Goods_Id }, message: '修改成功' }
   }
-  const id = s
-    .q(
-      `INSERT INTO goods (driver_id, unit_id, is_plan, Goods_Status, created_at, Car_Id, Cars_License, Goods_Specificationsfa,
-         Goods_Specificationsshou, Goods_Comment, Goods_Datefa, Goods_Timefa, Goods_Companyfa, Goods_Weightfa, Goods_Ticketfa,
-         Goods_Dateshou, Goods_Timeshou, Goods_Companyshou, Goods_Weightshou, Goods_Ticketshou, Goods_TicketPic,
-         Goods_TakeTicket, Goods_Weight_Error, updated_at)
-       VALUES (@driver, @unit, 0, 1, @t, @car, @plate, @specificationfa, @specificationshou, @comment, @datefa, @timefa, @fa, @wfa, @tfa,
-         @dateshou, @timeshou, @shou, @wshou, @tshou, @picfa, @picshou, @err, @t)`,
-    )
-    .run({ ...v, driver: driver.Driver_Id, unit: unitId }).lastInsertRowid as number
+  const { Goods_Id: id } = await db
+    .insertInto('goods')
+    .values({ ...v, driver_id: driver.Driver_Id, unit_id: unitId, is_plan: 0, Goods_Status: 1, created_at: t })
+    .returning('Goods_Id')
+    .executeTakeFirstOrThrow()
   return { data: { Goods_Id: id }, message: '新增成功' }
 }
+
+/** A plan whose state changed between its reading and its saving (another request came first). */
+const PLAN_CHANGED = '计划状态已变更，请刷新后重试'
 
 /**
  * The driver's side of a plan: delivery (state 5 → 3) fills the shipping
  * side, receipt (3 → 4) the receiving side. The unit's fields stay as the
  * unit set them.
  */
-function savePlan(call: GoodsCall, plan: GoodsView) {
-  const { s } = call
+async function savePlan(call: GoodsCall, plan: GoodsView) {
+  const { db } = call.s.store
   const t = now()
   if (plan.Driver_State === 5) {
     const f = call.input
@@ -290,70 +342,73 @@ function savePlan(call: GoodsCall, plan: GoodsView) {
       // plate was then typed over gives way to the unit's vehicle of the typed
       // plate, or to none (the typed plate is kept, as a typed plate always is
       // on a delivery) rather than refusing a plate the driver may type.
-      const picked = carOfUnit(s, plan.unit_id, needed<number | null>(id('车辆'), f.Car_Id))
-      carId = picked && picked.Cars_License === plate ? picked.Cars_Id : (carByPlate(s, plan.unit_id, plate)?.Cars_Id ?? null)
+      const picked = await carOfUnit(db, plan.unit_id, needed<number | null>(id('车辆'), f.Car_Id))
+      carId = picked && picked.Cars_License === plate ? picked.Cars_Id : ((await carByPlate(db, plan.unit_id, plate))?.Cars_Id ?? null)
     }
     const wfa = f.Goods_Weightfa
-    s.q(
-      `UPDATE goods SET Car_Id = ?, Cars_License = ?, Goods_Datefa = ?, Goods_Timefa = ?, Goods_Weightfa = ?, Goods_Ticketfa = ?,
-         Goods_TicketPic = ?, Goods_Weight_Error = ?, Driver_State = 3, updated_at = ? WHERE Goods_Id = ? AND Driver_State = 5`,
-    ).run(
-      carId,
-      plate,
-      needed<string>(date('发货日期'), f.Goods_Datefa),
-      f.Goods_Timefa,
-      wfa,
-      f.Goods_Ticketfa,
-      issuedPicture(s, f.Goods_TicketPic, '送货票据'),
-      weightError(plan.Goods_Weightshou, wfa),
-      t,
-      plan.Goods_Id,
-    )
+    const values = {
+      Car_Id: carId,
+      Cars_License: plate,
+      Goods_Datefa: needed<string>(date('发货日期'), f.Goods_Datefa),
+      Goods_Timefa: f.Goods_Timefa,
+      Goods_Weightfa: wfa,
+      Goods_Ticketfa: f.Goods_Ticketfa,
+      Goods_TicketPic: await issuedPicture(db, f.Goods_TicketPic, '送货票据'),
+      Goods_Weight_Error: weightError(plan.Goods_Weightshou, wfa),
+      Driver_State: 3,
+      updated_at: t,
+    }
+    const { numUpdatedRows } = await db.updateTable('goods').set(values).where('Goods_Id', '=', plan.Goods_Id).where('Driver_State', '=', 5).executeTakeFirstOrThrow()
+    if (!numUpdatedRows) locked(PLAN_CHANGED)
     return { data: { Goods_Id: plan.Goods_Id }, message: '发货成功' }
   }
   if (plan.Driver_State === 3) {
     const f = call.input
-    const pic = issuedPicture(s, f.Goods_TakeTicket, '收货票据')
+    const pic = await issuedPicture(db, f.Goods_TakeTicket, '收货票据')
     if (!pic) refuse('请上传票据')
     const wshou = f.Goods_Weightshou
-    s.q(
-      `UPDATE goods SET Goods_Dateshou = ?, Goods_Timeshou = ?, Goods_Weightshou = ?, Goods_Ticketshou = ?, Goods_TakeTicket = ?,
-         Goods_Weight_Error = ?, Driver_State = 4, updated_at = ? WHERE Goods_Id = ? AND Driver_State = 3`,
-    ).run(
-      needed<string>(date('收货日期'), f.Goods_Dateshou),
-      f.Goods_Timeshou,
-      wshou,
-      f.Goods_Ticketshou,
-      pic,
-      weightError(wshou, plan.Goods_Weightfa),
-      t,
-      plan.Goods_Id,
-    )
+    const values = {
+      Goods_Dateshou: needed<string>(date('收货日期'), f.Goods_Dateshou),
+      Goods_Timeshou: f.Goods_Timeshou,
+      Goods_Weightshou: wshou,
+      Goods_Ticketshou: f.Goods_Ticketshou,
+      Goods_TakeTicket: pic,
+      Goods_Weight_Error: weightError(wshou, plan.Goods_Weightfa),
+      Driver_State: 4,
+      updated_at: t,
+    }
+    const { numUpdatedRows } = await db.updateTable('goods').set(values).where('Goods_Id', '=', plan.Goods_Id).where('Driver_State', '=', 3).executeTakeFirstOrThrow()
+    if (!numUpdatedRows) locked(PLAN_CHANGED)
     return { data: { Goods_Id: plan.Goods_Id }, message: '收货成功' }
   }
   const why: Record<number, string> = { 1: '请先接收该计划', 2: '该计划已取消', 4: '该计划已完成' }
   throw new Refusal(Codes.locked, why[plan.Driver_State] ?? '该计划当前不可提交')
 }
 
-const goodsAdd: Handler<'GoodsAdd'> = recordFirst((call: GoodsCall) => {
+const goodsAdd: Handler<'GoodsAdd'> = recordFirst(async (call: GoodsCall) => {
   const id = recordId(call, 'Goods_Id', '记录')
   if (id === null) return saveRegistration(call, undefined)
-  const g = ownGoods(call, id)
+  const g = await ownGoods(call.s.store.db, call, id)
   return g.is_plan ? savePlan(call, g) : saveRegistration(call, g)
 })
 
-const goodDelete: Handler<'deleteGood'> = (call) => {
-  const g = ownGoods(call, call.input.Goods_Id)
+const goodDelete: Handler<'deleteGood'> = async (call) => {
+  const { db } = call.s.store
+  const g = await ownGoods(db, call, call.input.Goods_Id)
   if (g.is_plan) locked('运输计划不可删除')
   if (g.Goods_Status !== 1) locked('已审核不可删除')
-  if (unitById(call.s, g.unit_id).Driver_Create_Goods !== 1) locked('当前单位不可删除运单')
-  call.s.q('DELETE FROM goods WHERE Goods_Id = ? AND Goods_Status = 1').run(g.Goods_Id)
+  if ((await unitById(db, g.unit_id)).Driver_Create_Goods !== 1) locked('当前单位不可删除运单')
+  const { numDeletedRows } = await db.deleteFrom('goods').where('Goods_Id', '=', g.Goods_Id).where('Goods_Status', '=', 1).executeTakeFirstOrThrow()
+  // reviewed since it was read (one deleted meanwhile is gone as asked)
+  if (!numDeletedRows && (await db.selectFrom('goods').select('Goods_Id').where('Goods_Id', '=', g.Goods_Id).executeTakeFirst())) {
+    locked('已审核不可删除')
+  }
   return { data: null, message: '删除成功' }
 }
 
 export const goodsHandlers = {
   getGoodConfig: conditions,
-  getGoodList: goodsSelect,
+  getGoodList: goodsList,
   getGoodDetail: goodShow,
   GoodsAdd: goodsAdd,
   GoodsUpdate: goodsAdd,

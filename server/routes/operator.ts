@@ -47,7 +47,7 @@ const AUDIT_TABLES = {
   report: { sql: 'UPDATE reports SET State = 2 WHERE ID = ?' },
 } as const
 
-export function dispatchPlan(s: Services, f: Fields) {
+export async function dispatchPlan(s: Services, f: Fields) {
   const d = driverByPhone(s, f)
   const u = unitByText(s, f)
   const bound = s.q('SELECT FUDriver_Use FROM bindings WHERE driver_id = ? AND unit_id = ?').get(d.Driver_Id, u.Main_Id) as
@@ -101,7 +101,7 @@ export function dispatchPlan(s: Services, f: Fields) {
       t,
       t,
     ).lastInsertRowid as number
-  const plan = goodsRecord(s, id)
+  const plan = await goodsRecord(s.store.db, s.store.engine, id)
   const cids = (s.q('SELECT client_id FROM clients WHERE driver_id = ?').all(d.Driver_Id) as Array<{ client_id: string }>).map(
     (r) => r.client_id,
   )
@@ -113,7 +113,7 @@ export function dispatchPlan(s: Services, f: Fields) {
   return { Goods_Id: id, pushed, clients: cids.length }
 }
 
-export function operatorRecords(s: Services, f: Fields) {
+export async function operatorRecords(s: Services, f: Fields) {
   const kind = f.text('kind', '类型', { max: 10 })
   const d = driverByPhone(s, f)
   const unitText = f.text('Main_UnitId', '单位编号', { max: 32 })
@@ -123,8 +123,14 @@ export function operatorRecords(s: Services, f: Fields) {
   switch (kind) {
     case 'goods':
     case 'plan': {
-      const where = `g.driver_id = ?${scope.replace('unit_id', 'g.unit_id')} AND g.is_plan = ? ORDER BY g.Goods_Id DESC`
-      return goodsJson(s, where, [...args, kind === 'plan' ? 1 : 0]).map((j) => JSON.parse(j))
+      const rows = await goodsJson(s.store.db, s.store.engine, (q) =>
+        q
+          .where('g.driver_id', '=', d.Driver_Id)
+          .$if(!!unit, (q) => q.where('g.unit_id', '=', unit!.Main_Id))
+          .where('g.is_plan', '=', kind === 'plan' ? 1 : 0)
+          .orderBy('g.Goods_Id', 'desc'),
+      )
+      return rows.map((j) => JSON.parse(j) as unknown)
     }
     case 'refuel':
       return s.q(`SELECT * FROM refuels WHERE driver_id = ?${scope} ORDER BY ID DESC`).all(...args)
@@ -175,9 +181,9 @@ export function mountOperator(app: Hono, s: Services): void {
     return reply(c, Codes.ok, null, '已审核')
   })
 
-  app.post('/operator/dispatch-plan', async (c) => reply(c, Codes.ok, dispatchPlan(s, await body(c)), '计划已派发'))
+  app.post('/operator/dispatch-plan', async (c) => reply(c, Codes.ok, await dispatchPlan(s, await body(c)), '计划已派发'))
 
-  app.get('/operator/records', (c) => reply(c, Codes.ok, operatorRecords(s, new Fields({ ...c.req.query() })), '操作成功'))
+  app.get('/operator/records', async (c) => reply(c, Codes.ok, await operatorRecords(s, new Fields({ ...c.req.query() })), '操作成功'))
 
   // Publishes a release, so that the update check of older apps finds it.
   app.post('/operator/app-version', async (c) => {

@@ -11,30 +11,45 @@ import { goodsJson, ownGoods } from './goods.ts'
 /** The states each tab lists: new (new, accepted, shipped), completed, cancelled. */
 export const PLAN_TABS: Record<number, readonly number[]> = { 1: [1, 5, 3], 2: [4], 3: [2] }
 
-const planList: Handler<'getPlanList'> = (call) => {
-  const unit = boundUnit(call, call.input.Main_UnitId)
+const planList: Handler<'getPlanList'> = async (call) => {
+  const { db, engine } = call.s.store
+  const driverId = call.driver.Driver_Id
+  const unit = await boundUnit(db, call, call.input.Main_UnitId)
   const { plan_type: type, page, page_num: size } = call.input
-  const text = keptPage(call.s, `plans|${call.driver.Driver_Id}|${unit.Main_Id}|${type}|${page}|${size}`, () => {
+  const text = await keptPage(call.s, `plans|${driverId}|${unit.Main_Id}|${type}|${page}|${size}`, async () => {
     // A page is a range of positions in the tab (the states PLAN_TABS lists, kept by the database's
     // triggers), however deep; only its rows are joined; the tab's count is kept.
-    const total = listCount(call.s, call.driver.Driver_Id, unit.Main_Id, `plan${type}`)
+    const total = await listCount(db, driverId, unit.Main_Id, `plan${type}`)
     const [from, to] = pagePositions(total, page, size)
-    const rows = goodsJson(
-      call.s,
-      'g.driver_id = ? AND g.unit_id = ? AND g.is_plan = 1 AND g.plan_tab = ? AND g.plan_pos BETWEEN ? AND ? ORDER BY g.plan_pos DESC',
-      [call.driver.Driver_Id, unit.Main_Id, type, from, to],
+    const rows = await goodsJson(db, engine, (q) =>
+      q
+        .where('g.driver_id', '=', driverId)
+        .where('g.unit_id', '=', unit.Main_Id)
+        .where('g.is_plan', '=', 1)
+        .where('g.plan_tab', '=', type)
+        .where('g.plan_pos', '>=', from)
+        .where('g.plan_pos', '<=', to)
+        .orderBy('g.plan_pos', 'desc'),
     )
     return `{"info":[${rows.join(',')}],"total_count":${total}}`
   })
   return { data: new RawJson<Reply<'getPlanList'>>(text) }
 }
 
-const changePlanStatus: Handler<'changePlanStatus'> = (call) => {
+const changePlanStatus: Handler<'changePlanStatus'> = async (call) => {
+  const { db } = call.s.store
   const status = call.input.plan_status
-  const plan = ownGoods(call, call.input.Goods_Id)
+  const plan = await ownGoods(db, call, call.input.Goods_Id)
   if (!plan.is_plan) refuse('该记录不是运输计划')
   if (plan.Driver_State !== 1) locked('计划状态已变更，请刷新后重试')
-  call.s.q('UPDATE goods SET Driver_State = ?, updated_at = ? WHERE Goods_Id = ? AND Driver_State = 1').run(status, now(), plan.Goods_Id)
+  const { numUpdatedRows } = await db
+    .updateTable('goods')
+    .set({ Driver_State: status, updated_at: now() })
+    .where('Goods_Id', '=', plan.Goods_Id)
+    .where('Driver_State', '=', 1)
+    .executeTakeFirstOrThrow()
+  // another answer (through another instance) came first
+  if (!numUpdatedRows) locked('计划状态已变更，请刷新后重试')
   return { data: null, message: status === 5 ? '已接收' : '已取消' }
 }
 

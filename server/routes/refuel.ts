@@ -6,7 +6,10 @@
 import { RawJson, locked, notFound, refuse } from '../envelope.ts'
 import { ceilDivide, compare, minus, money, plus, times, toText } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler } from '../services.ts'
+import { boundUnit, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler, type ListFilter } from '../services.ts'
+import { sql, type Kysely } from 'kysely'
+import type { Engine } from '../schema.ts'
+import type { Tables } from '../tables.ts'
 import type { Input, Reply } from '../../src/net/operations.ts'
 import type { RefuelRecord, Tank } from '../../src/domain/refuel/types.ts'
 import type { Vehicle } from '../../src/domain/unit/types.ts'
@@ -42,12 +45,15 @@ interface RefuelRow {
   first_driver: string
 }
 
-const REFUEL_SELECT = `SELECT r.*, u.Main_UnitId, c.Cars_License AS first_car, o.Warehouse AS first_oil, d.Driver_Name AS first_driver
-  FROM refuels r
-  JOIN units u ON u.Main_Id = r.unit_id
-  JOIN cars c ON c.Cars_Id = r.Cars_Id
-  JOIN drivers d ON d.Driver_Id = r.driver_id
-  LEFT JOIN oils o ON o.unit_id = r.unit_id AND o.Oil_Code = r.Oil_Code`
+const refuelSelect = (db: Kysely<Tables>) =>
+  db
+    .selectFrom('refuels as r')
+    .innerJoin('units as u', 'u.Main_Id', 'r.unit_id')
+    .innerJoin('cars as c', 'c.Cars_Id', 'r.Cars_Id')
+    .innerJoin('drivers as d', 'd.Driver_Id', 'r.driver_id')
+    .leftJoin('oils as o', (j) => j.onRef('o.unit_id', '=', 'r.unit_id').onRef('o.Oil_Code', '=', 'r.Oil_Code'))
+    .selectAll('r')
+    .select(['u.Main_UnitId', 'c.Cars_License as first_car', 'o.Warehouse as first_oil', 'd.Driver_Name as first_driver'])
 
 function refuelOut(r: RefuelRow): RefuelRecord {
   // The stored row less what is the server's own: its unit, its times and its position in the list's index.
@@ -62,65 +68,94 @@ function refuelOut(r: RefuelRow): RefuelRecord {
   return { ...rest, first_oil: r.first_oil ?? '', Driver_Id: driver_id, Driver_Name: r.first_driver }
 }
 
-function ownRefuel(call: Call, id: number | null): RefuelRow {
+async function ownRefuel(db: Kysely<Tables>, call: Call, id: number | null): Promise<RefuelRow> {
   if (id === null) return refuse('请选择记录')
-  const r = call.s.q(`${REFUEL_SELECT} WHERE r.ID = ? AND r.driver_id = ?`).get(id, call.driver.Driver_Id) as RefuelRow | undefined
-  if (!r || !mayUseUnit(call, r.unit_id)) return notFound()
+  const r = await refuelSelect(db).where('r.ID', '=', id).where('r.driver_id', '=', call.driver.Driver_Id).executeTakeFirst()
+  if (!r || !(await mayUseUnit(db, call, r.unit_id))) return notFound()
   return r
 }
 
-const conditions: Handler<'getRefuelConditions'> = (call) => {
-  const unit = boundUnit(call, call.input.Main_UnitId)
+const conditions: Handler<'getRefuelConditions'> = async (call) => {
+  const { db } = call.s.store
+  const unit = await boundUnit(db, call, call.input.Main_UnitId)
   return {
     data: {
-      card: call.s.q('SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? ORDER BY Cars_Id').all(unit.Main_Id) as Vehicle[],
-      oil: call.s.q('SELECT ID, Oil_Name, Oil_Code, Warehouse FROM oils WHERE unit_id = ? ORDER BY ID').all(unit.Main_Id) as Tank[],
+      card: (await db.selectFrom('cars').select(['Cars_Id', 'Cars_License']).where('unit_id', '=', unit.Main_Id).orderBy('Cars_Id').execute()) satisfies Vehicle[],
+      oil: (await db
+        .selectFrom('oils')
+        .select(['ID', 'Oil_Name', 'Oil_Code', 'Warehouse'])
+        .where('unit_id', '=', unit.Main_Id)
+        .orderBy('ID')
+        .execute()) satisfies Tank[],
     },
   }
 }
 
-const refuelSelect: Handler<'getRefuelList'> = (call) => {
+const refuelList: Handler<'getRefuelList'> = async (call) => {
   const { input: f, s, driver } = call
-  const unit = boundUnit(call, f.Main_UnitId)
+  const unit = await boundUnit(s.store.db, call, f.Main_UnitId)
   const { page, page_num: size } = f
-  const where = ['driver_id = ?', 'unit_id = ?']
-  const args: unknown[] = [driver.Driver_Id, unit.Main_Id]
+  const filters: ListFilter<'refuels'>[] = []
+  // the filters sent, by name: the kept pages' key
+  const named: Record<string, unknown> = {}
   if (f.OUT_Place !== undefined) {
-    where.push('OUT_Place = ?')
-    args.push(f.OUT_Place)
+    const place = f.OUT_Place
+    filters.push((eb) => eb('OUT_Place', '=', place))
+    named.OUT_Place = place
   }
   if (f.Cars_Id !== undefined) {
-    where.push('Cars_Id = ?')
-    args.push(f.Cars_Id)
+    const car = f.Cars_Id
+    filters.push((eb) => eb('Cars_Id', '=', car))
+    named.Cars_Id = car
   } else if (f.Cars_License !== undefined) {
-    where.push('Cars_Id IN (SELECT Cars_Id FROM cars WHERE Cars_License = ?)')
-    args.push(f.Cars_License)
+    const plate = f.Cars_License
+    filters.push((eb) => eb('Cars_Id', 'in', eb.selectFrom('cars').select('Cars_Id').where('Cars_License', '=', plate)))
+    named.Cars_License = plate
   }
   if (f.Oil_Name !== undefined) {
-    where.push('Oil_Name = ?')
-    args.push(f.Oil_Name)
+    const oil = f.Oil_Name
+    filters.push((eb) => eb('Oil_Name', '=', oil))
+    named.Oil_Name = oil
   }
   if (f.State !== undefined) {
-    where.push('State = ?')
-    args.push(f.State)
+    const state = f.State
+    filters.push((eb) => eb('State', '=', state))
+    named.State = state
   }
-  const key = JSON.stringify(['refuels', driver.Driver_Id, unit.Main_Id, where, args, page, size])
-  const text = keptPage(s, key, () => {
-    const { rows, total } = listPage<RefuelRow>(s, { table: 'refuels', select: REFUEL_SELECT, where, args, page, size })
+  const filterKey = JSON.stringify(named)
+  const key = JSON.stringify(['refuels', driver.Driver_Id, unit.Main_Id, filterKey, page, size])
+  const text = await keptPage(s, key, async () => {
+    const { rows, total } = await listPage(s, {
+      table: 'refuels',
+      select: refuelSelect,
+      driverId: driver.Driver_Id,
+      unitId: unit.Main_Id,
+      filters,
+      key: filterKey,
+      page,
+      size,
+    })
     return JSON.stringify({ list: rows.map(refuelOut), total_count: total })
   })
   return { data: new RawJson<Reply<'getRefuelList'>>(text) }
 }
+
+/** A reading's number: SQLite's REAL is a double, PostgreSQL's real is not. */
+const DOUBLE: Record<Engine, string> = { sqlite: 'REAL', postgres: 'double precision' }
 
 /**
  * The last odometer reading of a vehicle: its highest filed reading, else the
  * reading it was registered with. `except` leaves one record out (the one
  * being corrected).
  */
-export function lastReading(call: Call, car: CarRow, except = 0): number {
-  const r = call.s
-    .q("SELECT MAX(CAST(Current_Kilometer AS REAL)) AS km FROM refuels WHERE Cars_Id = ? AND Current_Kilometer <> '' AND ID <> ?")
-    .get(car.Cars_Id, except) as { km: number | null }
+export async function lastReading(db: Kysely<Tables>, engine: Engine, car: CarRow, except = 0): Promise<number> {
+  const r = await db
+    .selectFrom('refuels')
+    .select(sql<number | null>`MAX(CAST(${sql.ref('Current_Kilometer')} AS ${sql.raw(DOUBLE[engine])}))`.as('km'))
+    .where('Cars_Id', '=', car.Cars_Id)
+    .where('Current_Kilometer', '<>', '')
+    .where('ID', '<>', except)
+    .executeTakeFirstOrThrow()
   return r.km ?? car.start_kilometer
 }
 
@@ -130,42 +165,49 @@ export function lastReading(call: Call, car: CarRow, except = 0): number {
  * distance. Only a vehicle without any reading takes a typed one. A correction
  * that keeps its vehicle and its previous mileage stands as filed.
  */
-function checkPrevious(call: Call, car: CarRow, prev: string, existing: RefuelRow | undefined): void {
+async function checkPrevious(call: Call, car: CarRow, prev: string, existing: RefuelRow | undefined): Promise<void> {
   if (existing && existing.Cars_Id === car.Cars_Id && compare(existing.Previous_Kilometer, prev) === 0) return
-  const reading = lastReading(call, car, existing?.ID)
+  const reading = await lastReading(call.s.store.db, call.s.store.engine, car, existing?.ID)
   if (reading === 0) return
   if (compare(prev, String(reading)) !== 0) {
     refuse(`上期里程与该车辆最近的里程记录（${String(reading)}）不符，请重新获取上期里程`)
   }
 }
 
-const previousKilometer: Handler<'getPreviousKilometer'> = (call) => {
+const previousKilometer: Handler<'getPreviousKilometer'> = async (call) => {
+  const { db, engine } = call.s.store
   const id = call.input.Cars_Id
-  const car = call.s.q('SELECT * FROM cars WHERE Cars_Id = ?').get(id) as CarRow | undefined
-  if (!car || !mayUseUnit(call, car.unit_id)) return notFound('车辆不存在')
-  return { data: { data: lastReading(call, car) } }
+  const car = await db.selectFrom('cars').selectAll().where('Cars_Id', '=', id).executeTakeFirst()
+  if (!car || !(await mayUseUnit(db, call, car.unit_id))) return notFound('车辆不存在')
+  return { data: { data: await lastReading(db, engine, car) } }
 }
 
-const refuelAdd: Handler<'addRefuelApply'> = recordFirst((call: Call<Input<'addRefuelApply'>>) => {
+const refuelAdd: Handler<'addRefuelApply'> = recordFirst(async (call: Call<Input<'addRefuelApply'>>) => {
   const { s, driver } = call
+  const { db } = s.store
   const id = recordId(call, 'ID', '记录')
-  const existing = id === null ? undefined : ownRefuel(call, id)
+  const existing = id === null ? undefined : await ownRefuel(db, call, id)
   if (existing && existing.State !== 1) locked('已审核不可修改')
   const f = call.input
-  const { unitId } = unitOfSave(call, f.Main_UnitId, existing)
+  const { unitId } = await unitOfSave(db, call, f.Main_UnitId, existing)
   const date = f.Out_Date
   const place = f.OUT_Place
   // the plate shown on the form: the record's vehicle is the one of that plate
-  const car = resolveCar(s, unitId, f.Cars_Id, f.first_car)
+  const car = await resolveCar(db, unitId, f.Cars_Id, f.first_car)
   if (!car) return refuse('车辆不存在，请重新选择车辆牌照')
   const code = f.Oil_Code
-  const oil = s.q('SELECT * FROM oils WHERE unit_id = ? AND Oil_Code = ? ORDER BY ID LIMIT 1').get(unitId, code) as
-    | { Oil_Name: string; Oli_Price: string }
-    | undefined
+  const oil = await db
+    .selectFrom('oils')
+    .select(['Oil_Name', 'Oli_Price'])
+    .where('unit_id', '=', unitId)
+    .where('Oil_Code', '=', code)
+    .orderBy('ID')
+    .limit(1)
+    .executeTakeFirst()
   if (!oil) return refuse('油罐不存在，请重新选择')
   const prev = f.Previous_Kilometer
   const cur = f.Current_Kilometer
-  checkPrevious(call, car, prev, existing)
+  await checkPrevious(call, car, prev, existing)
   if (compare(cur, prev) <= 0) refuse('本期里程必须大于上期里程！')
   const litres = f.Refueling_CAR
   const mac = f.Refueling_MAC
@@ -173,63 +215,60 @@ const refuelAdd: Handler<'addRefuelApply'> = recordFirst((call: Call<Input<'addR
   const km = minus(cur, prev)
   const prices = existing
     ? { oli: existing.Oli_Price, urea: existing.Urea_Price }
-    : { oli: oil.Oli_Price, urea: unitById(s, unitId).Urea_Price }
+    : { oli: oil.Oli_Price, urea: (await unitById(db, unitId)).Urea_Price }
   const amount = money(plus(times(prices.oli, plus(litres, mac)), times(urea, prices.urea)))
+  const t = now()
   const v = {
-    car: car.Cars_Id,
-    date,
-    place,
-    code,
-    oilName: oil.Oil_Name,
-    prev,
-    cur,
-    km: toText(km),
-    litres,
-    mac,
-    urea,
+    Cars_Id: car.Cars_Id,
+    Out_Date: date,
+    OUT_Place: place,
+    Oil_Code: code,
+    Oil_Name: oil.Oil_Name,
+    Previous_Kilometer: prev,
+    Current_Kilometer: cur,
+    Kilometers: toText(km),
+    Refueling_CAR: litres,
+    Refueling_MAC: mac,
+    Urea_Use: urea,
     // litres per hundred kilometres, rounded up, as the form works it out
-    per100: String(ceilDivide(times(100, litres), km)),
-    remark: f.Oil_Remarks,
-    kiloPic: issuedPicture(s, f.Out_Kilo_Pic, '本期里程拍照'),
-    carPic: issuedPicture(s, f.Out_Car_Pic, '车辆加油拍照'),
-    macPic: issuedPicture(s, f.Out_Mac_Pic, '设备加油拍照'),
-    ureaPic: issuedPicture(s, f.Urea_Pic, '尿素拍照'),
-    oliPrice: prices.oli,
-    ureaPrice: prices.urea,
-    amount,
-    t: now(),
+    Hunderd_Fuel_Consumption: String(ceilDivide(times(100, litres), km)),
+    Oil_Remarks: f.Oil_Remarks,
+    Out_Kilo_Pic: await issuedPicture(db, f.Out_Kilo_Pic, '本期里程拍照'),
+    Out_Car_Pic: await issuedPicture(db, f.Out_Car_Pic, '车辆加油拍照'),
+    Out_Mac_Pic: await issuedPicture(db, f.Out_Mac_Pic, '设备加油拍照'),
+    Urea_Pic: await issuedPicture(db, f.Urea_Pic, '尿素拍照'),
+    Oli_Price: prices.oli,
+    Urea_Price: prices.urea,
+    Oli_Price_Amount: amount,
+    updated_at: t,
   }
-  const cols = `Cars_Id = @car, Out_Date = @date, OUT_Place = @place, Oil_Code = @code, Oil_Name = @oilName,
-    Previous_Kilometer = @prev, Current_Kilometer = @cur, Kilometers = @km, Refueling_CAR = @litres, Refueling_MAC = @mac,
-    Urea_Use = @urea, Hunderd_Fuel_Consumption = @per100, Oil_Remarks = @remark, Out_Kilo_Pic = @kiloPic,
-    Out_Car_Pic = @carPic, Out_Mac_Pic = @macPic, Urea_Pic = @ureaPic, Oli_Price = @oliPrice, Urea_Price = @ureaPrice,
-    Oli_Price_Amount = @amount, updated_at = @t`
   if (existing) {
-    s.q(`UPDATE refuels SET ${cols} WHERE ID = @id AND State = 1`).run({ ...v, id: existing.ID })
+    const { numUpdatedRows } = await db.updateTable('refuels').set(v).where('ID', '=', existing.ID).where('State', '=', 1).executeTakeFirstOrThrow()
+    // reviewed (or deleted) since it was read
+    if (!numUpdatedRows) locked('已审核不可修改')
     return { data: { ID: existing.ID }, message: '修改成功' }
   }
-  const newId = s
-    .q(
-      `INSERT INTO refuels (driver_id, unit_id, State, created_at, Cars_Id, Out_Date, OUT_Place, Oil_Code, Oil_Name,
-         Previous_Kilometer, Current_Kilometer, Kilometers, Refueling_CAR, Refueling_MAC, Urea_Use, Hunderd_Fuel_Consumption,
-         Oil_Remarks, Out_Kilo_Pic, Out_Car_Pic, Out_Mac_Pic, Urea_Pic, Oli_Price, Urea_Price, Oli_Price_Amount, updated_at)
-       VALUES (@driver, @unit, 1, @t, @car, @date, @place, @code, @oilName, @prev, @cur, @km, @litres, @mac, @urea, @per100,
-         @remark, @kiloPic, @carPic, @macPic, @ureaPic, @oliPrice, @ureaPrice, @amount, @t)`,
-    )
-    .run({ ...v, driver: driver.Driver_Id, unit: unitId }).lastInsertRowid as number
+  const { ID: newId } = await db
+    .insertInto('refuels')
+    .values({ ...v, driver_id: driver.Driver_Id, unit_id: unitId, State: 1, created_at: t })
+    .returning('ID')
+    .executeTakeFirstOrThrow()
   return { data: { ID: newId }, message: '提交成功' }
 })
 
-const refuelDelete: Handler<'deleteRefuelDelete'> = (call) => {
-  const r = ownRefuel(call, call.input.ID)
+const refuelDelete: Handler<'deleteRefuelDelete'> = async (call) => {
+  const { db } = call.s.store
+  const r = await ownRefuel(db, call, call.input.ID)
   if (r.State !== 1) locked('已审核不可删除')
-  call.s.q('DELETE FROM refuels WHERE ID = ? AND State = 1').run(r.ID)
+  const { numDeletedRows } = await db.deleteFrom('refuels').where('ID', '=', r.ID).where('State', '=', 1).executeTakeFirstOrThrow()
+  // reviewed since it was read (one deleted meanwhile is gone as asked)
+  if (!numDeletedRows && (await db.selectFrom('refuels').select('ID').where('ID', '=', r.ID).executeTakeFirst())) locked('已审核不可删除')
   return { data: null, message: '删除成功' }
 }
 
 export const refuelHandlers = {
   getRefuelConditions: conditions,
-  getRefuelList: refuelSelect,
+  getRefuelList: refuelList,
   getPreviousKilometer: previousKilometer,
   addRefuelApply: refuelAdd,
   deleteRefuelDelete: refuelDelete,

@@ -5,7 +5,9 @@
 import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import { money, roundHalfUp, sum, times } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, idText, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitOfSave, type Call, type Handler } from '../services.ts'
+import { boundUnit, idText, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitOfSave, type Call, type Handler, type ListFilter } from '../services.ts'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../tables.ts'
 import type { Claim, ClaimItem, SubjectTree } from '../../src/domain/claim/types.ts'
 import type { Input, Reply } from '../../src/net/operations.ts'
 
@@ -33,11 +35,20 @@ interface ItemRow {
   Img_Path: string
 }
 
-const REPORT_SELECT = `SELECT r.*, u.Main_UnitId, c.Cars_License AS first_car FROM reports r
-  JOIN units u ON u.Main_Id = r.unit_id LEFT JOIN cars c ON c.Cars_Id = r.Cars_Id`
+const reportSelect = (db: Kysely<Tables>) =>
+  db
+    .selectFrom('reports as r')
+    .innerJoin('units as u', 'u.Main_Id', 'r.unit_id')
+    .leftJoin('cars as c', 'c.Cars_Id', 'r.Cars_Id')
+    .selectAll('r')
+    .select(['u.Main_UnitId', 'c.Cars_License as first_car'])
 
-const ITEM_SELECT = `SELECT i.*, s.Subject_Name AS first_subject FROM report_items i
-  LEFT JOIN subjects s ON s.ID = i.Accounting_Subject_Detail`
+const itemSelect = (db: Kysely<Tables>) =>
+  db
+    .selectFrom('report_items as i')
+    .leftJoin('subjects as s', 's.ID', 'i.Accounting_Subject_Detail')
+    .selectAll('i')
+    .select('s.Subject_Name as first_subject')
 
 /** Price × quantity, rounded half up to the cent. */
 const itemAmount = (price: string, amount: string) => roundHalfUp(times(price, amount), 2)
@@ -76,31 +87,38 @@ function claimOut(r: ReportRow, items: ItemRow[]): Claim {
   }
 }
 
-function itemsOf(call: Call, reportIds: number[]): Map<number, ItemRow[]> {
+async function itemsOf(db: Kysely<Tables>, reportIds: number[]): Promise<Map<number, ItemRow[]>> {
   const byReport = new Map<number, ItemRow[]>(reportIds.map((id) => [id, []]))
   if (!reportIds.length) return byReport
-  const rows = call.s
-    .q(`${ITEM_SELECT} WHERE i.report_id IN (${reportIds.map(() => '?').join(',')}) ORDER BY i.report_id, i.sort, i.ID`)
-    .all(...reportIds) as ItemRow[]
+  const rows = await itemSelect(db).where('i.report_id', 'in', reportIds).orderBy('i.report_id').orderBy('i.sort').orderBy('i.ID').execute()
   for (const r of rows) byReport.get(r.report_id)?.push(r)
   return byReport
 }
 
-function ownClaim(call: Call, id: number | null): ReportRow {
+async function ownClaim(db: Kysely<Tables>, call: Call, id: number | null): Promise<ReportRow> {
   if (id === null) return refuse('请选择报销单')
-  const r = call.s.q(`${REPORT_SELECT} WHERE r.ID = ? AND r.driver_id = ?`).get(id, call.driver.Driver_Id) as ReportRow | undefined
-  if (!r || !mayUseUnit(call, r.unit_id)) return notFound('报销单不存在')
+  const r = await reportSelect(db).where('r.ID', '=', id).where('r.driver_id', '=', call.driver.Driver_Id).executeTakeFirst()
+  if (!r || !(await mayUseUnit(db, call, r.unit_id))) return notFound('报销单不存在')
   return r
 }
 
-const subjectDetail: Handler<'getSubjectList'> = (call) => {
-  const unit = boundUnit(call, call.input.Main_UnitId)
-  const types = call.s
-    .q('SELECT Type_Id, parent_id, Type_Name FROM subject_types WHERE unit_id = ? ORDER BY sort, Type_Id')
-    .all(unit.Main_Id) as Array<{ Type_Id: number; parent_id: number | null; Type_Name: string }>
-  const subjects = call.s
-    .q('SELECT ID, type_id, Subject_Name FROM subjects WHERE unit_id = ? ORDER BY sort, ID')
-    .all(unit.Main_Id) as Array<{ ID: number; type_id: number; Subject_Name: string }>
+const subjectDetail: Handler<'getSubjectList'> = async (call) => {
+  const { db } = call.s.store
+  const unit = await boundUnit(db, call, call.input.Main_UnitId)
+  const types = await db
+    .selectFrom('subject_types')
+    .select(['Type_Id', 'parent_id', 'Type_Name'])
+    .where('unit_id', '=', unit.Main_Id)
+    .orderBy('sort')
+    .orderBy('Type_Id')
+    .execute()
+  const subjects = await db
+    .selectFrom('subjects')
+    .select(['ID', 'type_id', 'Subject_Name'])
+    .where('unit_id', '=', unit.Main_Id)
+    .orderBy('sort')
+    .orderBy('ID')
+    .execute()
   const tree: SubjectTree = types
     .filter((t) => t.parent_id === null)
     .map((top) => ({
@@ -117,29 +135,52 @@ const subjectDetail: Handler<'getSubjectList'> = (call) => {
   return { data: tree }
 }
 
-const reportSelect: Handler<'getReportList'> = (call) => {
+const reportList: Handler<'getReportList'> = async (call) => {
   const { input: f, s, driver } = call
-  const unit = boundUnit(call, f.Main_UnitId)
+  const { db } = s.store
+  const unit = await boundUnit(db, call, f.Main_UnitId)
   const { page, page_num: size } = f
-  const where = ['driver_id = ?', 'unit_id = ?']
-  const args: unknown[] = [driver.Driver_Id, unit.Main_Id]
+  const filters: ListFilter<'reports'>[] = []
+  // the filters sent, by name: the kept pages' key
+  const named: Record<string, unknown> = {}
   if (f.State !== undefined) {
-    where.push('State = ?')
-    args.push(f.State)
+    const state = f.State
+    filters.push((eb) => eb('State', '=', state))
+    named.State = state
   }
   if (f.Expend_Date !== undefined) {
-    where.push('Expend_Date = ?')
-    args.push(f.Expend_Date)
+    const day = f.Expend_Date
+    filters.push((eb) => eb('Expend_Date', '=', day))
+    named.Expend_Date = day
   }
   if (f.Accounting_Subject_Detail !== undefined) {
-    where.push('EXISTS (SELECT 1 FROM report_items i WHERE i.report_id = reports.ID AND i.Accounting_Subject_Detail = ?)')
-    args.push(f.Accounting_Subject_Detail)
+    const subject = f.Accounting_Subject_Detail
+    filters.push((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('report_items as i')
+          .select('i.ID')
+          .whereRef('i.report_id', '=', 'reports.ID')
+          .where('i.Accounting_Subject_Detail', '=', subject),
+      ),
+    )
+    named.Accounting_Subject_Detail = subject
   }
-  const key = JSON.stringify(['reports', driver.Driver_Id, unit.Main_Id, where, args, page, size])
-  const text = keptPage(s, key, () => {
-    const { rows, total } = listPage<ReportRow>(s, { table: 'reports', select: REPORT_SELECT, where, args, page, size })
-    const items = itemsOf(
-      call,
+  const filterKey = JSON.stringify(named)
+  const key = JSON.stringify(['reports', driver.Driver_Id, unit.Main_Id, filterKey, page, size])
+  const text = await keptPage(s, key, async () => {
+    const { rows, total } = await listPage(s, {
+      table: 'reports',
+      select: reportSelect,
+      driverId: driver.Driver_Id,
+      unitId: unit.Main_Id,
+      filters,
+      key: filterKey,
+      page,
+      size,
+    })
+    const items = await itemsOf(
+      db,
       rows.map((r) => r.ID),
     )
     return JSON.stringify({ list: rows.map((r) => claimOut(r, items.get(r.ID) ?? [])), total_count: total })
@@ -147,9 +188,10 @@ const reportSelect: Handler<'getReportList'> = (call) => {
   return { data: new RawJson<Reply<'getReportList'>>(text) }
 }
 
-const reportShow: Handler<'getReportInfo'> = (call) => {
-  const r = ownClaim(call, call.input.ID)
-  const items = itemsOf(call, [r.ID]).get(r.ID) ?? []
+const reportShow: Handler<'getReportInfo'> = async (call) => {
+  const { db } = call.s.store
+  const r = await ownClaim(db, call, call.input.ID)
+  const items = (await itemsOf(db, [r.ID])).get(r.ID) ?? []
   const claim = claimOut(r, items)
   const { detail, ...report } = claim
   return { data: { report, report_info: detail } }
@@ -165,114 +207,136 @@ interface ItemIn {
 }
 
 /** The claim's items as sent (checked by the row's input), their subjects and tickets checked against the unit's. */
-function checkItems(call: Call, unitId: number, sent: Input<'createReportItem'>['expend_detail']): ItemIn[] {
-  return sent.map((it, n) => {
+async function checkItems(db: Kysely<Tables>, unitId: number, sent: Input<'createReportItem'>['expend_detail']): Promise<ItemIn[]> {
+  const items: ItemIn[] = []
+  for (const [n, it] of sent.entries()) {
     const label = `第${n + 1}条`
     const subject = it.Accounting_Subject_Detail
-    if (subject !== null && !call.s.q('SELECT 1 FROM subjects WHERE ID = ? AND unit_id = ?').get(subject, unitId)) {
+    if (subject !== null && !(await db.selectFrom('subjects').select('ID').where('ID', '=', subject).where('unit_id', '=', unitId).executeTakeFirst())) {
       refuse(`${label}报销项目不存在`)
     }
-    const img = it.Img_Path.split(',')
-      .filter(Boolean)
-      .map((p) => issuedPicture(call.s, p.trim(), `${label}票据`))
+    const img: string[] = []
+    for (const p of it.Img_Path.split(',').filter(Boolean)) img.push(await issuedPicture(db, p.trim(), `${label}票据`))
     if (img.length > 3) refuse(`${label}票据最多3张`)
-    return { id: it.ID ?? it.id, subject, price: it.Price, amount: it.Amount, memo: it.Memo, img: img.join(',') }
-  })
+    items.push({ id: it.ID ?? it.id, subject, price: it.Price, amount: it.Amount, memo: it.Memo, img: img.join(',') })
+  }
+  return items
 }
 
 /**
  * Saves a claim. A change carries the claim's `ID`: its stored items become
  * exactly the items sent — those with an id are updated, those without are
- * added, stored items not sent are removed.
+ * added, stored items not sent are removed. The claim and its items are
+ * written in one transaction: a save is whole or not at all.
  */
-const reportAdd: Handler<'createReportItem'> = recordFirst((call: Call<Input<'createReportItem'>>) => {
+const reportAdd: Handler<'createReportItem'> = recordFirst(async (call: Call<Input<'createReportItem'>>) => {
   const { s, driver } = call
+  const { db } = s.store
   const id = recordId(call, 'ID', '报销单')
-  const existing = id === null ? undefined : ownClaim(call, id)
+  const existing = id === null ? undefined : await ownClaim(db, call, id)
   if (existing && existing.State !== 1) locked('已审核不可修改')
   const f = call.input
-  const { unitId } = unitOfSave(call, f.Main_UnitId, existing)
+  const { unitId } = await unitOfSave(db, call, f.Main_UnitId, existing)
   const date = f.Expend_Date
   const plate = f.Cars_Id_Text
-  const car = resolveCar(s, unitId, f.Cars_Id, plate)
+  const car = await resolveCar(db, unitId, f.Cars_Id, plate)
   if (!car) refuse('车辆不存在，请从列表中选择车辆牌照')
-  const items = checkItems(call, unitId, f.expend_detail)
-  const storedIds = existing
-    ? new Set((s.q('SELECT ID FROM report_items WHERE report_id = ?').all(existing.ID) as Array<{ ID: number }>).map((r) => r.ID))
-    : new Set<number>()
+  const items = await checkItems(db, unitId, f.expend_detail)
   const sentIds = items.map((it) => it.id).filter((x): x is number => x !== null)
-  for (const it of sentIds) if (!storedIds.has(it)) throw new Refusal(Codes.notFound, '报销条目不存在')
-  if (new Set(sentIds).size !== sentIds.length) refuse('报销条目重复')
   const memo = items.map((it) => it.memo).join(',')
   const t = now()
-  const save = s.db.transaction(() => {
+  const reportId = await db.transaction().execute(async (trx) => {
     let reportId: number
     if (existing) {
       reportId = existing.ID
-      s.q('UPDATE reports SET Expend_Date = ?, Expend_StaffCode = ?, Cars_Id = ?, Accounting_Memo = ?, updated_at = ? WHERE ID = ?').run(
-        date,
-        driver.Driver_Name,
-        car!.Cars_Id,
-        memo,
-        t,
-        reportId,
-      )
-      const kept = new Set(sentIds)
-      for (const old of storedIds) if (!kept.has(old)) s.q('DELETE FROM report_items WHERE ID = ?').run(old)
+      // The claim's row first: on PostgreSQL it stays locked against another
+      // save of the same claim (through any instance) until this one ends, so
+      // the stored items read next are the ones this save replaces.
+      const { numUpdatedRows } = await trx
+        .updateTable('reports')
+        .set({ Expend_Date: date, Expend_StaffCode: driver.Driver_Name, Cars_Id: car!.Cars_Id, Accounting_Memo: memo, updated_at: t })
+        .where('ID', '=', reportId)
+        .where('State', '=', 1)
+        .executeTakeFirstOrThrow()
+      // reviewed (or deleted) since it was read
+      if (!numUpdatedRows) locked('已审核不可修改')
     } else {
-      reportId = s
-        .q(
-          `INSERT INTO reports (driver_id, unit_id, Expend_Date, Expend_StaffCode, Cars_Id, Accounting_Memo, State, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(driver.Driver_Id, unitId, date, driver.Driver_Name, car!.Cars_Id, memo, t, t).lastInsertRowid as number
+      reportId = (
+        await trx
+          .insertInto('reports')
+          .values({
+            driver_id: driver.Driver_Id,
+            unit_id: unitId,
+            Expend_Date: date,
+            Expend_StaffCode: driver.Driver_Name,
+            Cars_Id: car!.Cars_Id,
+            Accounting_Memo: memo,
+            State: 1,
+            created_at: t,
+            updated_at: t,
+          })
+          .returning('ID')
+          .executeTakeFirstOrThrow()
+      ).ID
     }
-    items.forEach((it, sort) => {
+    const storedIds = existing
+      ? new Set((await trx.selectFrom('report_items').select('ID').where('report_id', '=', reportId).execute()).map((r) => r.ID))
+      : new Set<number>()
+    for (const it of sentIds) if (!storedIds.has(it)) throw new Refusal(Codes.notFound, '报销条目不存在')
+    if (new Set(sentIds).size !== sentIds.length) refuse('报销条目重复')
+    const kept = new Set(sentIds)
+    const dropped = [...storedIds].filter((old) => !kept.has(old))
+    if (dropped.length) await trx.deleteFrom('report_items').where('ID', 'in', dropped).execute()
+    for (const [sort, it] of items.entries()) {
+      const values = { Accounting_Subject_Detail: it.subject, Price: it.price, Amount: it.amount, Memo: it.memo, Img_Path: it.img, sort }
       if (it.id !== null) {
-        s.q('UPDATE report_items SET Accounting_Subject_Detail = ?, Price = ?, Amount = ?, Memo = ?, Img_Path = ?, sort = ? WHERE ID = ?').run(
-          it.subject,
-          it.price,
-          it.amount,
-          it.memo,
-          it.img,
-          sort,
-          it.id,
-        )
+        await trx.updateTable('report_items').set(values).where('ID', '=', it.id).where('report_id', '=', reportId).execute()
       } else {
-        s.q(
-          'INSERT INTO report_items (report_id, Accounting_Subject_Detail, Price, Amount, Memo, Img_Path, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(reportId, it.subject, it.price, it.amount, it.memo, it.img, sort)
+        await trx
+          .insertInto('report_items')
+          .values({ ...values, report_id: reportId })
+          .execute()
       }
-    })
+    }
     return reportId
   })
-  const reportId = save()
   return { data: { ID: reportId }, message: existing ? '修改成功' : '新增成功' }
 })
 
-const reportDetailDelete: Handler<'reportDetailDelete'> = (call) => {
+const reportDetailDelete: Handler<'reportDetailDelete'> = async (call) => {
+  const { db } = call.s.store
   const id = call.input.ID
-  const item = call.s
-    .q('SELECT i.report_id, r.unit_id FROM report_items i JOIN reports r ON r.ID = i.report_id WHERE i.ID = ? AND r.driver_id = ?')
-    .get(id, call.driver.Driver_Id) as { report_id: number; unit_id: number } | undefined
+  const item = await db
+    .selectFrom('report_items as i')
+    .innerJoin('reports as r', 'r.ID', 'i.report_id')
+    .select(['i.report_id', 'r.unit_id'])
+    .where('i.ID', '=', id)
+    .where('r.driver_id', '=', call.driver.Driver_Id)
+    .executeTakeFirst()
   // Another driver's item gets the very reply of an unknown one.
-  if (!item || !mayUseUnit(call, item.unit_id)) return notFound('报销条目不存在')
-  const claim = ownClaim(call, item.report_id)
+  if (!item || !(await mayUseUnit(db, call, item.unit_id))) return notFound('报销条目不存在')
+  const claim = await ownClaim(db, call, item.report_id)
   if (claim.State !== 1) locked('已审核不可删除')
-  call.s.q('DELETE FROM report_items WHERE ID = ?').run(id)
+  // only while its claim is still open
+  const open = db.selectFrom('reports').select('ID').where('ID', '=', claim.ID).where('State', '=', 1)
+  const { numDeletedRows } = await db.deleteFrom('report_items').where('ID', '=', id).where('report_id', 'in', open).executeTakeFirstOrThrow()
+  if (!numDeletedRows && (await db.selectFrom('report_items').select('ID').where('ID', '=', id).executeTakeFirst())) locked('已审核不可删除')
   return { data: null, message: '删除成功' }
 }
 
-const reportDelete: Handler<'reportDelte'> = (call) => {
-  const claim = ownClaim(call, call.input.ID)
+const reportDelete: Handler<'reportDelte'> = async (call) => {
+  const { db } = call.s.store
+  const claim = await ownClaim(db, call, call.input.ID)
   if (claim.State !== 1) locked('已审核不可删除')
-  call.s.q('DELETE FROM reports WHERE ID = ? AND State = 1').run(claim.ID)
+  const { numDeletedRows } = await db.deleteFrom('reports').where('ID', '=', claim.ID).where('State', '=', 1).executeTakeFirstOrThrow()
+  // reviewed since it was read (one deleted meanwhile is gone as asked)
+  if (!numDeletedRows && (await db.selectFrom('reports').select('ID').where('ID', '=', claim.ID).executeTakeFirst())) locked('已审核不可删除')
   return { data: null, message: '删除成功' }
 }
 
 export const reportHandlers = {
   getSubjectList: subjectDetail,
-  getReportList: reportSelect,
+  getReportList: reportList,
   getReportInfo: reportShow,
   createReportItem: reportAdd,
   reportDetailDelete,

@@ -5,6 +5,7 @@ import { notFound, refuse } from '../envelope.ts'
 import { now } from '../db.ts'
 import { roundHalfUp, toNumber } from '../../src/domain/decimal.ts'
 import { boundUnit, carOfUnit, likeText, type Call, type Handler, type UnitRow } from '../services.ts'
+import { sql } from 'kysely'
 import type { Company, Vehicle } from '../../src/domain/unit/types.ts'
 
 const SUGGESTIONS = 50
@@ -80,7 +81,7 @@ function figures(call: Call, unitIds: number[]) {
   return { loads: g.n, tonnes: round2(g.t), litres: round2(r.l) }
 }
 
-const carNumber: Handler<'getCarNumber'> = (call) => {
+const carNumber: Handler<'getCarNumber'> = async (call) => {
   const unitText = call.input.Main_UnitId
   if (!unitText) {
     const ids = (
@@ -91,7 +92,7 @@ const carNumber: Handler<'getCarNumber'> = (call) => {
     const f = figures(call, ids)
     return { data: { car_count: f.loads, tonnage_count: f.tonnes, province_count: f.litres } }
   }
-  const unit = boundUnit(call, unitText)
+  const unit = await boundUnit(call.s.store.db, call, unitText)
   const f = figures(call, [unit.Main_Id])
   return {
     data: {
@@ -108,25 +109,25 @@ const carNumber: Handler<'getCarNumber'> = (call) => {
   }
 }
 
-const carLicense: Handler<'getCarsLicense'> = (call) => {
-  const unit = boundUnit(call, call.input.Main_UnitId)
+const carLicense: Handler<'getCarsLicense'> = async (call) => {
+  const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
   const car = call.s
     .q('SELECT c.Cars_Id, c.Cars_License FROM bindings b JOIN cars c ON c.Cars_Id = b.car_id WHERE b.driver_id = ? AND b.unit_id = ?')
     .get(call.driver.Driver_Id, unit.Main_Id) as Vehicle | undefined
   return { data: car ?? null }
 }
 
-const carBinding: Handler<'CarBinding'> = (call) => {
-  const unit = boundUnit(call, call.input.Main_UnitId)
+const carBinding: Handler<'CarBinding'> = async (call) => {
+  const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
   const id = call.input.Cars_Id
-  const car = carOfUnit(call.s, unit.Main_Id, id)
+  const car = await carOfUnit(call.s.store.db, unit.Main_Id, id)
   if (!car) return notFound('车辆不存在')
   call.s.q('UPDATE bindings SET car_id = ? WHERE driver_id = ? AND unit_id = ?').run(car.Cars_Id, call.driver.Driver_Id, unit.Main_Id)
   return { data: null, message: '换车成功' }
 }
 
-const carLike: Handler<'getCarListQuery'> = (call) => {
-  const unit = boundUnit(call, call.input.Main_UnitId)
+const carLike: Handler<'getCarListQuery'> = async (call) => {
+  const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
   const text = call.input.Cars_License
   const rows = call.s
     .q(
@@ -137,19 +138,22 @@ const carLike: Handler<'getCarListQuery'> = (call) => {
   return { data: rows }
 }
 
-export function companiesOf(call: Call, unitId: number, side: 'fa' | 'shou', text = ''): Company[] {
-  return call.s
-    .q(
-      `SELECT Company_Id, Company_Abbreviation, Company_Accountnumber FROM companies
-       WHERE unit_id = ? AND side = ? AND Company_Abbreviation LIKE ? ESCAPE '\\' ORDER BY Company_Id LIMIT ${SUGGESTIONS}`,
-    )
-    .all(unitId, side, likeText(text)) as Company[]
+export async function companiesOf(call: Call, unitId: number, side: 'fa' | 'shou', text = ''): Promise<Company[]> {
+  return call.s.store.db
+    .selectFrom('companies')
+    .select(['Company_Id', 'Company_Abbreviation', 'Company_Accountnumber'])
+    .where('unit_id', '=', unitId)
+    .where('side', '=', side)
+    .where(sql<boolean>`${sql.ref('Company_Abbreviation')} LIKE ${likeText(text)} ESCAPE '\\'`)
+    .orderBy('Company_Id')
+    .limit(SUGGESTIONS)
+    .execute()
 }
 
-const companyLike: Handler<'getCompanyListQuery'> = (call) => {
-  const unit = boundUnit(call, call.input.Main_UnitId)
+const companyLike: Handler<'getCompanyListQuery'> = async (call) => {
+  const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
   const text = call.input.Company_Abbreviation
-  return { data: { unit_fa: companiesOf(call, unit.Main_Id, 'fa', text), unit_shou: companiesOf(call, unit.Main_Id, 'shou', text) } }
+  return { data: { unit_fa: await companiesOf(call, unit.Main_Id, 'fa', text), unit_shou: await companiesOf(call, unit.Main_Id, 'shou', text) } }
 }
 
 export const unitHandlers = {

@@ -65,13 +65,10 @@ export function mountUploads(app: Hono, s: Services): void {
       fs.mkdirSync(dir, { recursive: true })
       fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx' })
       const rel = `/upload/${month}/${name}`
-      s.q('INSERT INTO uploads (path, driver_id, file_type, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        rel,
-        driver.Driver_Id,
-        fileType,
-        bytes.length,
-        now(),
-      )
+      await s.store.db
+        .insertInto('uploads')
+        .values({ path: rel, driver_id: driver.Driver_Id, file_type: fileType, size: bytes.length, created_at: now() })
+        .execute()
       return reply(c, Codes.ok, [rel], '上传成功')
     },
   )
@@ -83,7 +80,7 @@ const STORED = /^\/files\/upload\/(\d{6})\/([0-9a-f]{32}\.(jpg|png|gif|webp))$/
 const IDENTITY = new Set(['appIdCard', 'appDriving'])
 
 export function mountFiles(app: Hono, s: Services): void {
-  app.get('/files/*', (c) => {
+  app.get('/files/*', async (c) => {
     const m = STORED.exec(c.req.path)
     const file = m ? path.join(s.filesDir, 'upload', m[1], m[2]) : ''
     if (!m || !fs.existsSync(file)) {
@@ -91,7 +88,7 @@ export function mountFiles(app: Hono, s: Services): void {
       return c.text('Not Found', 404)
     }
     const body = fs.readFileSync(file)
-    const row = s.q('SELECT file_type FROM uploads WHERE path = ?').get(`/upload/${m[1]}/${m[2]}`) as { file_type: string } | undefined
+    const row = await s.store.db.selectFrom('uploads').select('file_type').where('path', '=', `/upload/${m[1]}/${m[2]}`).executeTakeFirst()
     // A stored picture never changes under its name, but it is a driver's:
     // only the driver's own browser may keep it, and identity pictures not even that.
     return c.body(body, 200, {
