@@ -97,6 +97,46 @@ describe.each(cases)('$list pages', (c) => {
   })
 })
 
+describe('filtered refuel pages past the kept marks', () => {
+  const filter = { State: 1, OUT_Place: 1 }
+  const expected = () =>
+    kit.p.db.prepare('SELECT ID FROM refuels WHERE driver_id = 1 AND unit_id = 1 AND State = 1 AND OUT_Place = 1 ORDER BY ID DESC').pluck().all()
+  const page = async (n: number, size = 10) => {
+    const r = await kit.call('getRefuelList', { page: n, page_num: size, Main_UnitId: 'VG10001', ...filter }, token)
+    expect(r.code, r.message).toBe(200)
+    const d = r.data as { list: Array<{ ID: number }>; total_count: number }
+    return { ids: d.list.map((row) => row.ID), total: Number(d.total_count) }
+  }
+
+  it('hold the records of a plain query, however deep, before and after a delete', async () => {
+    // some 3,000 records of the driver in the unit, two in three matching
+    const db = kit.p.db
+    const cols = (db.prepare('PRAGMA table_info(refuels)').all() as Array<{ name: string }>).map((c) => c.name).filter((n) => n !== 'ID' && n !== 'pos')
+    const grow = db.prepare(`INSERT INTO refuels (${cols.join(', ')}) SELECT ${cols.join(', ')} FROM refuels WHERE driver_id = 1 AND unit_id = 1 ORDER BY ID LIMIT 1`)
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) grow.run()
+    })()
+    db.prepare("UPDATE refuels SET State = 1, OUT_Place = CASE WHEN ID % 3 = 0 THEN 2 ELSE 1 END WHERE driver_id = 1 AND unit_id = 1").run()
+    const check = async () => {
+      const want = expected()
+      expect(want.length).toBeGreaterThan(2000)
+      // pages on both sides of the marks at 1,000 and 2,000, the last page and one past it, deep pages first
+      for (const n of [205, 99, 100, 101, 1, 2, 199, 200, 201, Math.ceil(want.length / 10), Math.ceil(want.length / 10) + 1]) {
+        const got = await page(n)
+        expect(got.ids, `page ${n}`).toEqual(want.slice((n - 1) * 10, n * 10))
+        expect(got.total).toBe(want.length)
+      }
+      const odd = await page(43, 37)
+      expect(odd.ids).toEqual(want.slice(42 * 37, 43 * 37))
+    }
+    await check()
+    const middle = expected()[1500]
+    const r = await kit.call('deleteRefuelDelete', { ID: middle }, token)
+    expect(r.code, r.message).toBe(200)
+    await check()
+  })
+})
+
 describe('a page answered again', () => {
   const firstPlate = async () => {
     const r = await kit.call('getGoodList', { page: 1, page_num: 10, Main_UnitId: 'VG10001' }, token)

@@ -263,6 +263,9 @@ export function pagePositions(total: number, page: number, size: number): [from:
 
 type ListTable = 'refuels' | 'reports'
 
+/** A filtered list keeps the id of every this many-th record, so a deep page skips fewer index entries. */
+const MARK_STEP = 1000
+
 /** A filter of a list beyond its driver and unit, on the list table's own columns. */
 export type ListFilter<T extends ListTable> = (eb: ExpressionBuilder<Tables, T>) => Expression<SqlBool>
 
@@ -315,10 +318,35 @@ export async function listPage<T extends ListTable, Row>(
       return String(row.n)
     }),
   )
-  const rows = await select(db)
-    .where('r.ID', 'in', matching().select('ID').orderBy('ID', 'desc').limit(size).offset((page - 1) * size))
-    .orderBy('r.ID', 'desc')
-    .execute()
+  // A deep page starts from the nearest kept mark: the id at every MARK_STEP-th
+  // matching record, newest first, found once from the mark before it and kept
+  // like the count, so page 5,000 steps over fewer than MARK_STEP index entries.
+  const skip = (page - 1) * size
+  const k = Math.floor(skip / MARK_STEP)
+  const markAt = async (k: number): Promise<number | undefined> => {
+    const text = await keptPage(s, JSON.stringify([`${table}-mark`, driverId, unitId, list.key, k]), async () => {
+      const before = k === 0 ? undefined : await markAt(k - 1)
+      if (k > 0 && before === undefined) return ''
+      const row = await matching()
+        .select('ID')
+        .$if(before !== undefined, (q) => q.where('ID', '<=', before!))
+        .orderBy('ID', 'desc')
+        .limit(1)
+        .offset(k === 0 ? 0 : MARK_STEP)
+        .executeTakeFirst()
+      return row ? String(row.ID) : ''
+    })
+    return text ? Number(text) : undefined
+  }
+  const from = k === 0 || skip >= total ? undefined : await markAt(k)
+  if (k > 0 && from === undefined) return { rows: [], total }
+  const ids = matching()
+    .select('ID')
+    .$if(from !== undefined, (q) => q.where('ID', '<=', from!))
+    .orderBy('ID', 'desc')
+    .limit(size)
+    .offset(skip - k * MARK_STEP)
+  const rows = await select(db).where('r.ID', 'in', ids).orderBy('r.ID', 'desc').execute()
   return { rows, total }
 }
 
@@ -345,9 +373,10 @@ async function dataStamp(store: Store): Promise<string> {
 /**
  * A list page's reply text, built once and answered again until the database
  * changes: any write of this process (a save, an audit, a login) or of another
- * connection or instance starts over. Call it only after the request's driver
- * and unit have been checked; `key` names the driver, the unit, the list and
- * every parameter of the page.
+ * connection or instance starts over. Call it only after the request's token
+ * has been checked; `key` names the driver, the unit, the list and every
+ * parameter of the page. The build checks the unit: that answer, like the
+ * page, holds until the database changes (a refusal is not kept).
  */
 export async function keptPage(s: Services, key: string, build: () => Promise<string>): Promise<string> {
   const stamp = await dataStamp(s.store)

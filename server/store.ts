@@ -3,7 +3,17 @@
 // PostgreSQL (DATABASE_URL). Queries written against it run on both.
 
 import type Database from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely'
 import type { Engine } from './schema.ts'
 import type { Tables } from './tables.ts'
 import type { PostgresStore } from './postgres.ts'
@@ -30,12 +40,75 @@ async function answers(db: Kysely<Tables>): Promise<boolean> {
  * it runs, which costs more than the query (about 23 µs against 10 µs cached).
  */
 export function sqliteStore(handle: Database.Database, prepare: (sql: string) => Database.Statement = (sql) => handle.prepare(sql)): Store {
-  const database = { prepare, close: () => {} } as unknown as Database.Database
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new SqliteQueue(prepare),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  })
   return { engine: 'sqlite', db, healthy: () => (handle.open ? answers(db) : Promise.resolve(false)) }
 }
 
 export function postgresStore(pg: PostgresStore): Store {
   const db = pg.db as unknown as Kysely<Tables>
   return { engine: 'postgres', db, healthy: () => answers(db) }
+}
+
+/**
+ * The one SQLite connection, handed to one query or transaction at a time.
+ * A transaction holds it across its awaits; whoever waits meanwhile gets it
+ * next, in turn (Kysely's own SQLite driver wakes every waiter on each
+ * release, which costs more than the queries once a few dozen requests wait).
+ */
+class SqliteQueue implements Driver {
+  readonly #connection: DatabaseConnection
+  #held = false
+  readonly #waiting: Array<() => void> = []
+
+  constructor(prepare: (sql: string) => Database.Statement) {
+    this.#connection = {
+      async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+        const statement = prepare(q.sql)
+        const parameters = q.parameters as unknown[]
+        if (statement.reader) return { rows: statement.all(parameters) as R[] }
+        const { changes, lastInsertRowid } = statement.run(parameters)
+        return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+      },
+      // eslint-disable-next-line require-yield
+      async *streamQuery() {
+        throw new Error('streaming is not used on SQLite')
+      },
+    }
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    this.#held = true
+    return this.#connection
+  }
+
+  async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift()
+    // handed straight to the next in turn: nobody can take it in between
+    if (next) next()
+    else this.#held = false
+  }
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('begin'))
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('commit'))
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  async destroy(): Promise<void> {}
 }

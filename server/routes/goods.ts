@@ -200,11 +200,11 @@ const conditions: Handler<'getGoodConfig'> = async (call) => {
 }
 
 const goodsList: Handler<'getGoodList'> = async (call) => {
-  const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
-  const { page, page_num: size } = call.input
+  const { Main_UnitId: unitText, page, page_num: size } = call.input
   const { s, driver } = call
   const { db, engine } = s.store
-  const text = await keptPage(s, `goods|${driver.Driver_Id}|${unit.Main_Id}|${page}|${size}`, async () => {
+  const text = await keptPage(s, JSON.stringify(['goods', driver.Driver_Id, unitText, page, size]), async () => {
+    const unit = await boundUnit(db, call, unitText)
     // A page is a range of positions in the list's index, however deep; only its rows are joined.
     const total = await listCount(db, driver.Driver_Id, unit.Main_Id, 'goods')
     const [from, to] = pagePositions(total, page, size)

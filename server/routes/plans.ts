@@ -14,9 +14,9 @@ export const PLAN_TABS: Record<number, readonly number[]> = { 1: [1, 5, 3], 2: [
 const planList: Handler<'getPlanList'> = async (call) => {
   const { db, engine } = call.s.store
   const driverId = call.driver.Driver_Id
-  const unit = await boundUnit(db, call, call.input.Main_UnitId)
-  const { plan_type: type, page, page_num: size } = call.input
-  const text = await keptPage(call.s, `plans|${driverId}|${unit.Main_Id}|${type}|${page}|${size}`, async () => {
+  const { Main_UnitId: unitText, plan_type: type, page, page_num: size } = call.input
+  const text = await keptPage(call.s, JSON.stringify(['plans', driverId, unitText, type, page, size]), async () => {
+    const unit = await boundUnit(db, call, unitText)
     // A page is a range of positions in the tab (the states PLAN_TABS lists, kept by the database's
     // triggers), however deep; only its rows are joined; the tab's count is kept.
     const total = await listCount(db, driverId, unit.Main_Id, `plan${type}`)

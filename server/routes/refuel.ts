@@ -93,7 +93,6 @@ const conditions: Handler<'getRefuelConditions'> = async (call) => {
 
 const refuelList: Handler<'getRefuelList'> = async (call) => {
   const { input: f, s, driver } = call
-  const unit = await boundUnit(s.store.db, call, f.Main_UnitId)
   const { page, page_num: size } = f
   const filters: ListFilter<'refuels'>[] = []
   // the filters sent, by name: the kept pages' key
@@ -123,8 +122,9 @@ const refuelList: Handler<'getRefuelList'> = async (call) => {
     named.State = state
   }
   const filterKey = JSON.stringify(named)
-  const key = JSON.stringify(['refuels', driver.Driver_Id, unit.Main_Id, filterKey, page, size])
+  const key = JSON.stringify(['refuels', driver.Driver_Id, f.Main_UnitId, filterKey, page, size])
   const text = await keptPage(s, key, async () => {
+    const unit = await boundUnit(s.store.db, call, f.Main_UnitId)
     const { rows, total } = await listPage(s, {
       table: 'refuels',
       select: refuelSelect,

@@ -138,7 +138,6 @@ const subjectDetail: Handler<'getSubjectList'> = async (call) => {
 const reportList: Handler<'getReportList'> = async (call) => {
   const { input: f, s, driver } = call
   const { db } = s.store
-  const unit = await boundUnit(db, call, f.Main_UnitId)
   const { page, page_num: size } = f
   const filters: ListFilter<'reports'>[] = []
   // the filters sent, by name: the kept pages' key
@@ -167,8 +166,9 @@ const reportList: Handler<'getReportList'> = async (call) => {
     named.Accounting_Subject_Detail = subject
   }
   const filterKey = JSON.stringify(named)
-  const key = JSON.stringify(['reports', driver.Driver_Id, unit.Main_Id, filterKey, page, size])
+  const key = JSON.stringify(['reports', driver.Driver_Id, f.Main_UnitId, filterKey, page, size])
   const text = await keptPage(s, key, async () => {
+    const unit = await boundUnit(db, call, f.Main_UnitId)
     const { rows, total } = await listPage(s, {
       table: 'reports',
       select: reportSelect,
