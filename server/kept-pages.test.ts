@@ -2,7 +2,8 @@
 // A kept list page is answered again only while the database holds what it
 // was built from: on PostgreSQL a write through another instance (another
 // pool on the same database) must start over, as another connection's write
-// does on SQLite. The PostgreSQL case runs on a throwaway cluster of its own.
+// does on SQLite; a filtered list's kept marks give the pages a plain query
+// gives. The PostgreSQL cases run on a throwaway cluster of their own.
 
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,7 +11,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin, startCluster, type Cluster } from './pg-cluster.ts'
 import { openPostgres, preparePostgres, type PostgresStore } from './postgres.ts'
-import { keptPage, type Services } from './services.ts'
+import { keptPage, listPage, type Services } from './services.ts'
+import { sql } from 'kysely'
 import { postgresStore, type Store } from './store.ts'
 
 /** Builds the page text from the first registration's plate, counting the builds. */
@@ -81,5 +83,38 @@ describe.skipIf(!postgresBin())('a kept page on PostgreSQL', () => {
     commit()
     await running
     expect(await onA.page()).toBe('晋Z66666')
+  })
+
+  it('pages a filtered list from its kept marks as a plain query does, however deep', async () => {
+    const url = cluster.createDatabase('kept_marks')
+    const pg = openPostgres(url)
+    stores.push(pg)
+    await preparePostgres(pg, { demo: true, filesDir: files })
+    const store = postgresStore(pg)
+    const { db } = store
+    // some 3,000 records of driver 1 in unit 1, two in three at place 1
+    const cols = (await sql<{ c: string }>`SELECT column_name AS c FROM information_schema.columns WHERE table_name = 'refuels' AND column_name NOT IN ('ID', 'pos')`.execute(db)).rows.map((r) => sql.ref(r.c))
+    await sql`INSERT INTO refuels (${sql.join(cols)}) SELECT ${sql.join(cols)} FROM refuels, generate_series(1, 3000) WHERE "ID" = (SELECT MIN("ID") FROM refuels WHERE driver_id = 1 AND unit_id = 1)`.execute(db)
+    await sql`UPDATE refuels SET "State" = 1, "OUT_Place" = CASE WHEN "ID" % 3 = 0 THEN 2 ELSE 1 END WHERE driver_id = 1 AND unit_id = 1`.execute(db)
+    const want = (await db.selectFrom('refuels').select('ID').where('driver_id', '=', 1).where('unit_id', '=', 1).where('OUT_Place', '=', 1).orderBy('ID', 'desc').execute()).map((r) => r.ID)
+    expect(want.length).toBeGreaterThan(2000)
+    const services = { store } as Services
+    const page = (n: number, size = 10) =>
+      listPage(services, {
+        table: 'refuels',
+        select: (d) => d.selectFrom('refuels as r').select('r.ID'),
+        positions: () => Promise.reject(new Error('a filtered list pages by marks')),
+        driverId: 1,
+        unitId: 1,
+        filters: [(eb) => eb('OUT_Place', '=', 1)],
+        key: 'place 1',
+        page: n,
+        size,
+      })
+    for (const n of [205, 99, 100, 101, 1, 199, 200, 201, Math.ceil(want.length / 10), Math.ceil(want.length / 10) + 1]) {
+      const got = await page(n)
+      expect(got.rows.map((r) => r.ID), `page ${n}`).toEqual(want.slice((n - 1) * 10, n * 10))
+      expect(got.total).toBe(want.length)
+    }
   })
 })

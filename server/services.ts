@@ -10,8 +10,9 @@ import type { OperationName, Input, Reply } from '../src/net/operations.ts'
 import { PICTURE_PATH, id, read } from '../src/net/input.ts'
 import type { PushHub } from './push.ts'
 import type { Store } from './store.ts'
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Tables } from './tables.ts'
+import { compilerFor, type Engine } from './schema.ts'
 
 export interface Services {
   db: DB
@@ -162,28 +163,30 @@ export async function unitOfSave(
   return { unitId: unit.Main_Id, unit }
 }
 
-export async function boundUnitByText(db: Kysely<Tables>, call: Call, unitText: string): Promise<UnitRow> {
-  const row = await db
+const unitOfDriver = hotQuery((db, _, unitText: string, driverId: number) =>
+  db
     .selectFrom('units as u')
     .innerJoin('bindings as b', 'b.unit_id', 'u.Main_Id')
     .selectAll('u')
     .select('b.FUDriver_Use')
     .where('u.Main_UnitId', '=', unitText)
-    .where('b.driver_id', '=', call.driver.Driver_Id)
-    .executeTakeFirst()
+    .where('b.driver_id', '=', driverId),
+)
+
+export async function boundUnitByText(db: Kysely<Tables>, call: Call, unitText: string): Promise<UnitRow> {
+  const [row] = await unitOfDriver(db, call.s.store.engine, unitText, call.driver.Driver_Id)
   if (!row) return notFound('未绑定该服务单位')
   if (row.FUDriver_Use === 1) throw new Refusal(Codes.locked, '该单位绑定审核中，暂不可用')
   return row
 }
 
 /** Whether the driver may work in the unit with this internal id. */
+const bindingOf = hotQuery((db, _, driverId: number, unitId: number) =>
+  db.selectFrom('bindings').select('FUDriver_Use').where('driver_id', '=', driverId).where('unit_id', '=', unitId),
+)
+
 export async function mayUseUnit(db: Kysely<Tables>, call: Call, unitId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('bindings')
-    .select('FUDriver_Use')
-    .where('driver_id', '=', call.driver.Driver_Id)
-    .where('unit_id', '=', unitId)
-    .executeTakeFirst()
+  const [row] = await bindingOf(db, call.s.store.engine, call.driver.Driver_Id, unitId)
   return !!row && row.FUDriver_Use !== 1
 }
 
@@ -235,20 +238,45 @@ export async function issuedPicture(db: Kysely<Tables>, path: string, label: str
   return path
 }
 
+/** A value of a hot query, filled in on each run. */
+class Slot {
+  constructor(readonly n: number) {}
+}
+
+/**
+ * A query that every list request runs, written with the query builder and
+ * compiled once per engine; each run fills in its values (building and
+ * compiling a query costs more than running it on SQLite). `build` gets the
+ * engine and a stand-in for each value, and must pass each on as a value,
+ * unchanged (no lists for `in`).
+ */
+export function hotQuery<A extends unknown[], R>(build: (db: Kysely<Tables>, engine: Engine, ...values: A) => Compilable<R>) {
+  const compiled = new Map<Engine, CompiledQuery<R>>()
+  return async (db: Kysely<Tables>, engine: Engine, ...values: A): Promise<R[]> => {
+    let q = compiled.get(engine)
+    if (!q) {
+      const slots = Array.from({ length: build.length - 2 }, (_, n) => new Slot(n)) as A
+      q = build(compilerFor<Tables>(engine), engine, ...slots).compile()
+      if (q.parameters.filter((v) => v instanceof Slot).length !== slots.length) throw new Error('a hot query must use each of its values once')
+      compiled.set(engine, q)
+    }
+    const parameters = q.parameters.map((v) => (v instanceof Slot ? values[v.n] : v))
+    return (await db.executeQuery<R>({ ...q, parameters })).rows
+  }
+}
+
 /** Escapes LIKE wildcards so that typed text matches literally. */
 export const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`
 
 export const idText = (v: number | null | undefined): number | '' => (v === null || v === undefined ? '' : v)
 
 /** A list's kept count (registrations, refuel records, claims, plan tabs) for one driver in one unit. */
-export async function listCount(db: Kysely<Tables>, driverId: number, unitId: number, kind: string): Promise<number> {
-  const row = await db
-    .selectFrom('list_counts')
-    .select('n')
-    .where('driver_id', '=', driverId)
-    .where('unit_id', '=', unitId)
-    .where('kind', '=', kind)
-    .executeTakeFirst()
+const countOf = hotQuery((db, _, driverId: number, unitId: number, kind: string) =>
+  db.selectFrom('list_counts').select('n').where('driver_id', '=', driverId).where('unit_id', '=', unitId).where('kind', '=', kind),
+)
+
+export async function listCount(db: Kysely<Tables>, engine: Engine, driverId: number, unitId: number, kind: string): Promise<number> {
+  const [row] = await countOf(db, engine, driverId, unitId, kind)
   return row?.n ?? 0
 }
 
@@ -275,13 +303,15 @@ export type ListFilter<T extends ListTable> = (eb: ExpressionBuilder<Tables, T>)
  * page is a range of positions in the list's index; a filtered list takes its
  * count (kept like a page, under `key`, which names every filter and its
  * value) and the page's ids from the filter columns' indexes. `select` is the
- * route's own query of the page's rows, reading the table as `r`.
+ * route's own query of the page's rows, reading the table as `r`; `positions`
+ * the same rows by a range of positions (a hot query).
  */
 export async function listPage<T extends ListTable, Row>(
   s: Services,
   list: {
     table: T
     select: (db: Kysely<Tables>) => SelectQueryBuilder<any, any, Row>
+    positions: (db: Kysely<Tables>, engine: Engine, driverId: number, unitId: number, from: number, to: number) => Promise<Row[]>
     driverId: number
     unitId: number
     filters: ListFilter<T>[]
@@ -293,16 +323,9 @@ export async function listPage<T extends ListTable, Row>(
   const { table, select, driverId, unitId, filters, page, size } = list
   const db = s.store.db
   if (!filters.length) {
-    const total = await listCount(db, driverId, unitId, table)
+    const total = await listCount(db, s.store.engine, driverId, unitId, table)
     const [from, to] = pagePositions(total, page, size)
-    const rows = await select(db)
-      .where('r.driver_id', '=', driverId)
-      .where('r.unit_id', '=', unitId)
-      .where('r.pos', '>=', from)
-      .where('r.pos', '<=', to)
-      .orderBy('r.pos', 'desc')
-      .execute()
-    return { rows, total }
+    return { rows: await list.positions(db, s.store.engine, driverId, unitId, from, to), total }
   }
   // The filtered rows of the driver in the unit (the table's type is one of two: its columns are named as in both).
   const matching = () =>

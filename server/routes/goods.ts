@@ -10,9 +10,10 @@ import { date, id, read } from '../../src/net/input.ts'
 import { now } from '../db.ts'
 import { minus, toText } from '../../src/domain/decimal.ts'
 import { sql, type Kysely, type RawBuilder } from 'kysely'
-import type { Engine } from '../schema.ts'
+import { compilerFor, type Engine } from '../schema.ts'
 import type { Tables } from '../tables.ts'
 import {
+  hotQuery,
   keptPage,
   listCount,
   pagePositions,
@@ -149,7 +150,39 @@ function recordJson(engine: Engine): RawBuilder<string> {
   const args = sql.join(Object.entries(GOODS_OUT).map(([name, f]) => sql`${sql.lit(name)}, ${field(f)}`))
   return engine === 'sqlite' ? sql<string>`json_object(${args})` : sql<string>`json_build_object(${args})::text`
 }
-const RECORD_JSON: Record<Engine, RawBuilder<string>> = { sqlite: recordJson('sqlite'), postgres: recordJson('postgres') }
+// compiled once: the expression names only columns and constants
+const compiled = (engine: Engine) => sql.raw<string>(recordJson(engine).compile(compilerFor(engine)).sql)
+const RECORD_JSON: Record<Engine, RawBuilder<string>> = { sqlite: compiled('sqlite'), postgres: compiled('postgres') }
+
+/** Page of a driver's registrations in a unit, by positions in the list's index. */
+const registrationsPage = hotQuery((db, engine, driverId: number, unitId: number, from: number, to: number) =>
+  goodsFrom(db)
+    .select(RECORD_JSON[engine].as('j'))
+    .where('g.driver_id', '=', driverId)
+    .where('g.unit_id', '=', unitId)
+    .where('g.pos', '>=', from)
+    .where('g.pos', '<=', to)
+    .orderBy('g.pos', 'desc'),
+)
+
+/** Page of a plan tab of a driver in a unit, by positions in the tab's index. */
+const plansPage = hotQuery((db, engine, driverId: number, unitId: number, tab: number, from: number, to: number) =>
+  goodsFrom(db)
+    .select(RECORD_JSON[engine].as('j'))
+    .where('g.driver_id', '=', driverId)
+    .where('g.unit_id', '=', unitId)
+    .where('g.is_plan', '=', 1)
+    .where('g.plan_tab', '=', tab)
+    .where('g.plan_pos', '>=', from)
+    .where('g.plan_pos', '<=', to)
+    .orderBy('g.plan_pos', 'desc'),
+)
+
+/** The JSON texts of a page of registrations (`tab` undefined) or of a plan tab, newest first. */
+export async function pageJson(db: Kysely<Tables>, engine: Engine, driverId: number, unitId: number, tab: number | undefined, from: number, to: number): Promise<string[]> {
+  const rows = tab === undefined ? await registrationsPage(db, engine, driverId, unitId, from, to) : await plansPage(db, engine, driverId, unitId, tab, from, to)
+  return rows.map((r) => r.j)
+}
 
 /** The records `narrow` picks (where and order, on `g`), in order, as JSON texts. */
 export async function goodsJson(db: Kysely<Tables>, engine: Engine, narrow: (q: GoodsQuery) => GoodsQuery): Promise<string[]> {
@@ -206,16 +239,9 @@ const goodsList: Handler<'getGoodList'> = async (call) => {
   const text = await keptPage(s, JSON.stringify(['goods', driver.Driver_Id, unitText, page, size]), async () => {
     const unit = await boundUnit(db, call, unitText)
     // A page is a range of positions in the list's index, however deep; only its rows are joined.
-    const total = await listCount(db, driver.Driver_Id, unit.Main_Id, 'goods')
+    const total = await listCount(db, engine, driver.Driver_Id, unit.Main_Id, 'goods')
     const [from, to] = pagePositions(total, page, size)
-    const rows = await goodsJson(db, engine, (q) =>
-      q
-        .where('g.driver_id', '=', driver.Driver_Id)
-        .where('g.unit_id', '=', unit.Main_Id)
-        .where('g.pos', '>=', from)
-        .where('g.pos', '<=', to)
-        .orderBy('g.pos', 'desc'),
-    )
+    const rows = await pageJson(db, engine, driver.Driver_Id, unit.Main_Id, undefined, from, to)
     return `{"list":[${rows.join(',')}],"total_count":${total}}`
   })
   return { data: new RawJson<Reply<'getGoodList'>>(text) }

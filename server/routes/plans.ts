@@ -6,7 +6,7 @@ import { now } from '../db.ts'
 import { boundUnit, keptPage, listCount, pagePositions, type Handler } from '../services.ts'
 import type { Reply } from '../../src/net/operations.ts'
 import { RawJson } from '../envelope.ts'
-import { goodsJson, ownGoods } from './goods.ts'
+import { ownGoods, pageJson } from './goods.ts'
 
 /** The states each tab lists: new (new, accepted, shipped), completed, cancelled. */
 export const PLAN_TABS: Record<number, readonly number[]> = { 1: [1, 5, 3], 2: [4], 3: [2] }
@@ -19,18 +19,9 @@ const planList: Handler<'getPlanList'> = async (call) => {
     const unit = await boundUnit(db, call, unitText)
     // A page is a range of positions in the tab (the states PLAN_TABS lists, kept by the database's
     // triggers), however deep; only its rows are joined; the tab's count is kept.
-    const total = await listCount(db, driverId, unit.Main_Id, `plan${type}`)
+    const total = await listCount(db, engine, driverId, unit.Main_Id, `plan${type}`)
     const [from, to] = pagePositions(total, page, size)
-    const rows = await goodsJson(db, engine, (q) =>
-      q
-        .where('g.driver_id', '=', driverId)
-        .where('g.unit_id', '=', unit.Main_Id)
-        .where('g.is_plan', '=', 1)
-        .where('g.plan_tab', '=', type)
-        .where('g.plan_pos', '>=', from)
-        .where('g.plan_pos', '<=', to)
-        .orderBy('g.plan_pos', 'desc'),
-    )
+    const rows = await pageJson(db, engine, driverId, unit.Main_Id, type, from, to)
     return `{"info":[${rows.join(',')}],"total_count":${total}}`
   })
   return { data: new RawJson<Reply<'getPlanList'>>(text) }

@@ -6,7 +6,7 @@
 import { RawJson, locked, notFound, refuse } from '../envelope.ts'
 import { ceilDivide, compare, minus, money, plus, times, toText } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler, type ListFilter } from '../services.ts'
+import { boundUnit, hotQuery, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler, type ListFilter } from '../services.ts'
 import { sql, type Kysely } from 'kysely'
 import type { Engine } from '../schema.ts'
 import type { Tables } from '../tables.ts'
@@ -68,6 +68,10 @@ function refuelOut(r: RefuelRow): RefuelRecord {
   return { ...rest, first_oil: r.first_oil ?? '', Driver_Id: driver_id, Driver_Name: r.first_driver }
 }
 
+const refuelsByPosition = hotQuery((db, _, driverId: number, unitId: number, from: number, to: number) =>
+  refuelSelect(db).where('r.driver_id', '=', driverId).where('r.unit_id', '=', unitId).where('r.pos', '>=', from).where('r.pos', '<=', to).orderBy('r.pos', 'desc'),
+)
+
 async function ownRefuel(db: Kysely<Tables>, call: Call, id: number | null): Promise<RefuelRow> {
   if (id === null) return refuse('请选择记录')
   const r = await refuelSelect(db).where('r.ID', '=', id).where('r.driver_id', '=', call.driver.Driver_Id).executeTakeFirst()
@@ -128,6 +132,7 @@ const refuelList: Handler<'getRefuelList'> = async (call) => {
     const { rows, total } = await listPage(s, {
       table: 'refuels',
       select: refuelSelect,
+      positions: refuelsByPosition,
       driverId: driver.Driver_Id,
       unitId: unit.Main_Id,
       filters,

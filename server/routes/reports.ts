@@ -5,7 +5,7 @@
 import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import { money, roundHalfUp, sum, times } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, idText, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitOfSave, type Call, type Handler, type ListFilter } from '../services.ts'
+import { boundUnit, hotQuery, idText, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitOfSave, type Call, type Handler, type ListFilter } from '../services.ts'
 import type { Kysely } from 'kysely'
 import type { Tables } from '../tables.ts'
 import type { Claim, ClaimItem, SubjectTree } from '../../src/domain/claim/types.ts'
@@ -49,6 +49,10 @@ const itemSelect = (db: Kysely<Tables>) =>
     .leftJoin('subjects as s', 's.ID', 'i.Accounting_Subject_Detail')
     .selectAll('i')
     .select('s.Subject_Name as first_subject')
+
+const reportsByPosition = hotQuery((db, _, driverId: number, unitId: number, from: number, to: number) =>
+  reportSelect(db).where('r.driver_id', '=', driverId).where('r.unit_id', '=', unitId).where('r.pos', '>=', from).where('r.pos', '<=', to).orderBy('r.pos', 'desc'),
+)
 
 /** Price × quantity, rounded half up to the cent. */
 const itemAmount = (price: string, amount: string) => roundHalfUp(times(price, amount), 2)
@@ -172,6 +176,7 @@ const reportList: Handler<'getReportList'> = async (call) => {
     const { rows, total } = await listPage(s, {
       table: 'reports',
       select: reportSelect,
+      positions: reportsByPosition,
       driverId: driver.Driver_Id,
       unitId: unit.Main_Id,
       filters,
