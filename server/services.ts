@@ -10,7 +10,7 @@ import type { OperationName, Input, Reply } from '../src/net/operations.ts'
 import { PICTURE_PATH, id, read } from '../src/net/input.ts'
 import type { PushHub } from './push.ts'
 import type { Store } from './store.ts'
-import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { CompiledQuery, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Tables } from './tables.ts'
 import { compilerFor, type Engine } from './schema.ts'
 
@@ -384,12 +384,13 @@ const pageCaches = new WeakMap<Store, { stamp: string; pages: Map<string, string
  * instance starts or ends, so a page built before another instance's write
  * is never answered after it (no shared row to bump, no trigger).
  */
+const STAMP: Record<Engine, CompiledQuery<{ stamp: string }>> = {
+  sqlite: CompiledQuery.raw("SELECT (SELECT data_version FROM pragma_data_version()) || '/' || total_changes() AS stamp"),
+  postgres: CompiledQuery.raw('SELECT pg_current_snapshot()::text AS stamp'),
+}
+
 async function dataStamp(store: Store): Promise<string> {
-  const q =
-    store.engine === 'sqlite'
-      ? sql<{ stamp: string }>`SELECT (SELECT data_version FROM pragma_data_version()) || '/' || total_changes() AS stamp`
-      : sql<{ stamp: string }>`SELECT pg_current_snapshot()::text AS stamp`
-  const { rows } = await q.execute(store.db)
+  const { rows } = await store.db.executeQuery(STAMP[store.engine])
   return rows[0].stamp
 }
 
