@@ -15,7 +15,8 @@
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import { Codes, Refusal } from './envelope.ts'
-import type { Services } from './services.ts'
+import type { Kysely } from 'kysely'
+import type { Tables } from './tables.ts'
 
 export const KEY_HEADER = 'Idempotency-Key'
 export const KEY_LIFETIME_MS = 24 * 3600 * 1000
@@ -52,52 +53,80 @@ export interface KeyedRequest {
  * answers a fresh token, a password change ends every session), so only a
  * replay of what that driver already got is possible.
  */
-export function replayAfterLostToken(s: Services, token: string | undefined, key: string, request: string): string | undefined {
+export async function replayAfterLostToken(db: Db, token: string | undefined, key: string, request: string): Promise<string | undefined> {
   if (!token || token.length > 200 || !KEY_FORMAT.test(key)) return undefined
-  const t = s.q('SELECT driver_id FROM tokens WHERE token_hash = ?').get(createHash('sha256').update(token).digest('hex')) as { driver_id: number } | undefined
+  const t = await db.selectFrom('tokens').select('driver_id').where('token_hash', '=', createHash('sha256').update(token).digest('hex')).executeTakeFirst()
   if (!t) return undefined
-  const row = s.q('SELECT fingerprint, state, reply, created_at FROM idempotency_keys WHERE scope = ? AND key_hash = ?').get(
-    `driver:${t.driver_id}`,
-    hash('key', key).toString('hex'),
-  ) as { fingerprint: string; state: string; reply: Buffer | null; created_at: number } | undefined
+  const row = await keyRow(db, `driver:${t.driver_id}`, hash('key', key).toString('hex'))
   if (!row || row.state !== 'done' || !row.reply || Date.now() - row.created_at >= KEY_LIFETIME_MS) return undefined
   if (row.fingerprint !== hash('request', request).toString('hex')) return undefined
   return open(key, row.reply)
 }
 
+type Db = Kysely<Tables>
+
+const keyRow = (db: Db, scope: string, keyHash: string) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select(['fingerprint', 'state', 'reply', 'created_at'])
+    .where('scope', '=', scope)
+    .where('key_hash', '=', keyHash)
+    .executeTakeFirst()
+
 export type Claim =
   | { kind: 'replay'; reply: string }
-  | { kind: 'first'; done(reply: string): void; failed(): void }
+  | { kind: 'first'; done(reply: string): Promise<void>; failed(): Promise<void> }
 
-/** Looks a key up: the first reply to send again, or the first request's claim on the key. */
-export function claimKey(s: Services, req: KeyedRequest): Claim {
+/**
+ * Looks a key up: the first reply to send again, or the first request's claim
+ * on the key. The claim is taken by one insert (or, for a first request cut
+ * off long ago, one conditional update), so of two requests with one key,
+ * on one instance or on two, exactly one does the work.
+ */
+export async function claimKey(db: Db, req: KeyedRequest): Promise<Claim> {
   if (!KEY_FORMAT.test(req.key)) throw new Refusal(Codes.refused, '请求标识无效，请重新提交')
   const now = Date.now()
   const keyHash = hash('key', req.key).toString('hex')
   const fingerprint = hash('request', req.request).toString('hex')
-  s.q('DELETE FROM idempotency_keys WHERE created_at < ?').run(now - KEY_LIFETIME_MS)
-  const row = s.q('SELECT fingerprint, state, reply, created_at FROM idempotency_keys WHERE scope = ? AND key_hash = ?').get(req.scope, keyHash) as
-    | { fingerprint: string; state: string; reply: Buffer | null; created_at: number }
-    | undefined
-  if (row) {
+  await db.deleteFrom('idempotency_keys').where('created_at', '<', now - KEY_LIFETIME_MS).execute()
+  const first: Claim = {
+    kind: 'first',
+    async done(reply) {
+      await db
+        .updateTable('idempotency_keys')
+        .set({ state: 'done', reply: seal(req.key, reply) })
+        .where('scope', '=', req.scope)
+        .where('key_hash', '=', keyHash)
+        .execute()
+    },
+    async failed() {
+      await db.deleteFrom('idempotency_keys').where('scope', '=', req.scope).where('key_hash', '=', keyHash).where('state', '=', 'pending').execute()
+    },
+  }
+  // A key freed meanwhile (its first request failed) is tried once more.
+  for (let round = 0; round < 2; round++) {
+    const taken = await db
+      .insertInto('idempotency_keys')
+      .values({ scope: req.scope, key_hash: keyHash, fingerprint, state: 'pending', reply: null, created_at: now })
+      .onConflict((oc) => oc.columns(['scope', 'key_hash']).doNothing())
+      .executeTakeFirst()
+    if (Number(taken.numInsertedOrUpdatedRows ?? 0n)) return first
+    const row = await keyRow(db, req.scope, keyHash)
+    if (!row) continue
     if (row.fingerprint !== fingerprint) throw new Refusal(Codes.refused, '该提交标识已用于另一份内容，请修改后重新提交')
     if (row.state === 'done' && row.reply) return { kind: 'replay', reply: open(req.key, row.reply) }
-    if (now - row.created_at < PENDING_MS) throw new Refusal(Codes.tooMany, '上一次提交仍在处理中，请稍后再试')
+    if (now - row.created_at < PENDING_MS) break
+    // The first request was cut off (a restart): whoever moves its time on takes the key.
+    const restarted = await db
+      .updateTable('idempotency_keys')
+      .set({ created_at: now })
+      .where('scope', '=', req.scope)
+      .where('key_hash', '=', keyHash)
+      .where('state', '=', 'pending')
+      .where('created_at', '=', row.created_at)
+      .executeTakeFirst()
+    if (Number(restarted.numUpdatedRows)) return first
+    break
   }
-  s.q('INSERT OR REPLACE INTO idempotency_keys (scope, key_hash, fingerprint, state, reply, created_at) VALUES (?, ?, ?, ?, NULL, ?)').run(
-    req.scope,
-    keyHash,
-    fingerprint,
-    'pending',
-    now,
-  )
-  return {
-    kind: 'first',
-    done(reply) {
-      s.q("UPDATE idempotency_keys SET state = 'done', reply = ? WHERE scope = ? AND key_hash = ?").run(seal(req.key, reply), req.scope, keyHash)
-    },
-    failed() {
-      s.q("DELETE FROM idempotency_keys WHERE scope = ? AND key_hash = ? AND state = 'pending'").run(req.scope, keyHash)
-    },
-  }
+  throw new Refusal(Codes.tooMany, '上一次提交仍在处理中，请稍后再试')
 }

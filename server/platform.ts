@@ -192,11 +192,11 @@ export function createPlatform(opts: PlatformOptions): Platform {
       if (op.auth) {
         let found
         try {
-          found = driverOfToken(s, c.req.header('token'))
+          found = await driverOfToken(store.db, c.req.header('token'))
         } catch (err) {
           // the first try replaced or revoked this very token: its reply is all a repeat can get
           const lost = err instanceof Refusal && (err.code === Codes.replaced || err.code === Codes.badToken)
-          const replay = lost && key !== undefined ? replayAfterLostToken(s, c.req.header('token'), key, await keyed()) : undefined
+          const replay = lost && key !== undefined ? await replayAfterLostToken(store.db, c.req.header('token'), key, await keyed()) : undefined
           if (replay !== undefined) return c.body(replay, 200, { 'Content-Type': 'application/json' })
           throw err
         }
@@ -233,7 +233,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
         return reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
       }
       const scope = driver ? `driver:${driver.Driver_Id}` : `phone:${String(raw.Driver_MobilePhone ?? '').trim()}`
-      const claim = claimKey(s, { scope, key, request: await keyed() })
+      const claim = await claimKey(store.db, { scope, key, request: await keyed() })
       if (claim.kind === 'replay') return c.body(claim.reply, 200, { 'Content-Type': 'application/json' })
       let res: Response
       try {
@@ -243,12 +243,12 @@ export function createPlatform(opts: PlatformOptions): Platform {
         // A registration is done when it answers -208 (go and complete the
         // profile): that reply is the one to repeat. Other refusals did no work.
         if (!(err instanceof Refusal && err.code === Codes.incomplete)) {
-          claim.failed()
+          await claim.failed()
           throw err
         }
         res = reply(c, err.code, err.data, err.message)
       }
-      claim.done(await res.clone().text())
+      await claim.done(await res.clone().text())
       return res
     })
   }

@@ -145,18 +145,23 @@ export class PushHub {
  * Issues a fresh stream secret for the driver's device: only its hash is kept,
  * and streams opened with an older secret of that id end.
  */
-export function issueStreamSecret(s: Services, driverId: number, cid: string): string {
+export async function issueStreamSecret(s: Services, driverId: number, cid: string): Promise<string> {
   const secret = randomSecret(32)
   const hash = sha256(secret)
-  s.q('UPDATE clients SET secret_hash = ? WHERE driver_id = ? AND client_id = ?').run(hash, driverId, cid)
+  await s.store.db.updateTable('clients').set({ secret_hash: hash }).where('driver_id', '=', driverId).where('client_id', '=', cid).execute()
   s.push.cutOff(cid, hash)
   return secret
 }
 
 /** Forgets the stream secrets of every device of a driver (a password change or retrieval). */
-export function forgetStreamSecrets(s: Services, driverId: number): void {
-  const rows = s.q("SELECT client_id FROM clients WHERE driver_id = ? AND secret_hash <> ''").all(driverId) as Array<{ client_id: string }>
-  s.q("UPDATE clients SET secret_hash = '' WHERE driver_id = ?").run(driverId)
+export async function forgetStreamSecrets(s: Services, driverId: number): Promise<void> {
+  const rows = await s.store.db
+    .updateTable('clients')
+    .set({ secret_hash: '' })
+    .where('driver_id', '=', driverId)
+    .where('secret_hash', '<>', '')
+    .returning('client_id')
+    .execute()
   for (const r of rows) s.push.cutOff(r.client_id)
 }
 
@@ -168,13 +173,15 @@ export const RECONNECT_MS = 2000
 
 export function mountPush(app: Hono, s: Services, pingMs = 25000): void {
   const hub = s.push
-  app.get('/push/stream', (c) => {
+  app.get('/push/stream', async (c) => {
     const cid = c.req.query('cid') ?? ''
     const secret = c.req.query('secret') ?? ''
     if (!isClientId(cid)) return refusal(400, '客户端标识无效', 400)
     // EventSource sends no headers: the device's secret travels in the query.
     const secretHash = secret.length === 64 ? sha256(secret) : ''
-    const held = secretHash && s.q('SELECT 1 FROM clients WHERE client_id = ? AND secret_hash = ?').get(cid, secretHash)
+    const held =
+      secretHash &&
+      (await s.store.db.selectFrom('clients').select('driver_id').where('client_id', '=', cid).where('secret_hash', '=', secretHash).executeTakeFirst())
     if (!held) return refusal(401, '推送凭证无效', 401)
     const addr = clientAddress(c, s.trustProxy)
     let end: () => void = () => {}

@@ -10,7 +10,7 @@ import type { OperationName, Input, Reply } from '../src/net/operations.ts'
 import { PICTURE_PATH, id, read } from '../src/net/input.ts'
 import type { PushHub } from './push.ts'
 import type { Store } from './store.ts'
-import { CompiledQuery, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Tables } from './tables.ts'
 import { compilerFor, type Engine } from './schema.ts'
 
@@ -267,6 +267,13 @@ export function hotQuery<A extends unknown[], R>(build: (db: Kysely<Tables>, eng
 
 /** Escapes LIKE wildcards so that typed text matches literally. */
 export const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`
+
+/**
+ * A column containing typed text, literally and, for Latin letters, in either
+ * case on both engines (SQLite's LIKE folds ASCII only, PostgreSQL's none).
+ */
+export const likeMatch = (column: string, text: string): RawBuilder<SqlBool> =>
+  sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${likeText(text)}) ESCAPE '\\'`
 
 export const idText = (v: number | null | undefined): number | '' => (v === null || v === undefined ? '' : v)
 

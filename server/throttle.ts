@@ -6,7 +6,8 @@
 // code is never slowed by password failures and clears the account's count.
 
 import type { Context } from 'hono'
-import type { Services } from './services.ts'
+import { sql, type Kysely } from 'kysely'
+import type { Tables } from './tables.ts'
 
 export interface ThrottleRule {
   /** Failures within the window that cost no wait. */
@@ -25,38 +26,47 @@ export const ACCOUNT_RULE: ThrottleRule = { free: 5, windowMs: 60 * MINUTE, base
 /** Password failures from one client address, over all accounts. */
 export const ADDRESS_RULE: ThrottleRule = { free: 20, windowMs: 60 * MINUTE, baseMs: 1000, maxMs: 15 * MINUTE }
 
-interface Row {
-  failures: number
-  last_at: number
-  next_at: number
-}
+type Db = Kysely<Tables>
 
 /** Milliseconds until the next try under `key` may run (0: now). */
-export function waitFor(s: Services, key: string, rule: ThrottleRule, t = Date.now()): number {
-  const row = s.q('SELECT failures, last_at, next_at FROM throttles WHERE key = ?').get(key) as Row | undefined
+export async function waitFor(db: Db, key: string, rule: ThrottleRule, t = Date.now()): Promise<number> {
+  const row = await db.selectFrom('throttles').select(['last_at', 'next_at']).where('key', '=', key).executeTakeFirst()
   if (!row || t - row.last_at > rule.windowMs) return 0
   return Math.max(0, row.next_at - t)
 }
 
 /** The longest wait of several keys. */
-export function waitForAll(s: Services, keys: ReadonlyArray<readonly [string, ThrottleRule]>, t = Date.now()): number {
-  return Math.max(0, ...keys.map(([k, r]) => waitFor(s, k, r, t)))
+export async function waitForAll(db: Db, keys: ReadonlyArray<readonly [string, ThrottleRule]>, t = Date.now()): Promise<number> {
+  return Math.max(0, ...(await Promise.all(keys.map(([k, r]) => waitFor(db, k, r, t)))))
 }
 
-export function countFailure(s: Services, key: string, rule: ThrottleRule, t = Date.now()): void {
-  const row = s.q('SELECT failures, last_at FROM throttles WHERE key = ?').get(key) as Row | undefined
-  const failures = !row || t - row.last_at > rule.windowMs ? 1 : row.failures + 1
+/**
+ * Counts a failure under `key`. The count is one statement (instances that
+ * share the database count every failure); the wait then follows the count
+ * it returned, unless a later failure has counted already.
+ */
+export async function countFailure(db: Db, key: string, rule: ThrottleRule, t = Date.now()): Promise<void> {
+  const row = await db
+    .insertInto('throttles')
+    .values({ key, failures: 1, last_at: t, next_at: t })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`CASE WHEN ${t} - throttles.last_at > ${rule.windowMs} THEN 1 ELSE throttles.failures + 1 END`,
+        last_at: t,
+        next_at: t,
+      }),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  const failures = Number(row.failures)
   const wait = failures < rule.free ? 0 : Math.min(rule.maxMs, rule.baseMs * 2 ** (failures - rule.free))
-  s.q(
-    `INSERT INTO throttles (key, failures, last_at, next_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at, next_at = excluded.next_at`,
-  ).run(key, failures, t, t + wait)
+  if (wait) await db.updateTable('throttles').set({ next_at: t + wait }).where('key', '=', key).where('failures', '=', failures).execute()
   // Keys of random accounts and addresses must not pile up.
-  s.q('DELETE FROM throttles WHERE last_at < ?').run(t - 24 * 60 * MINUTE)
+  await db.deleteFrom('throttles').where('last_at', '<', t - 24 * 60 * MINUTE).execute()
 }
 
-export function clearFailures(s: Services, key: string): void {
-  s.q('DELETE FROM throttles WHERE key = ?').run(key)
+export async function clearFailures(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('throttles').where('key', '=', key).execute()
 }
 
 /** "8秒" / "3分钟": the wait as the driver reads it. */

@@ -11,6 +11,10 @@ import { read, text } from '../../src/net/input.ts'
 import { phone as phoneField, type Input } from '../../src/net/operations.ts'
 import type { LoginReply, Profile } from '../../src/domain/profile/types.ts'
 import { now } from '../db.ts'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../tables.ts'
+
+type Db = Kysely<Tables>
 
 /** Licence classes; the first two characters of each name are its code. */
 export const LICENSE_CLASSES = [
@@ -38,29 +42,36 @@ function clientOf(input: { Client_Id: string; Client_Type: string }): { id: stri
   return { id: id && isClientId(id) ? id : '', type: input.Client_Type }
 }
 
-function rememberClient(s: Services, driverId: number, client: { id: string; type: string }): void {
+async function rememberClient(s: Services, driverId: number, client: { id: string; type: string }): Promise<void> {
   if (!client.id) return
   // A device belongs to the driver who logged in on it last: another driver
   // who left it without logging out no longer gets pushes on it.
-  if (s.q('DELETE FROM clients WHERE client_id = ? AND driver_id <> ?').run(client.id, driverId).changes) s.push.cutOff(client.id)
-  s.q(
-    `INSERT INTO clients (driver_id, client_id, client_type, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (driver_id, client_id) DO UPDATE SET client_type = excluded.client_type, updated_at = excluded.updated_at`,
-  ).run(driverId, client.id, client.type, now())
+  const gone = await s.store.db.deleteFrom('clients').where('client_id', '=', client.id).where('driver_id', '<>', driverId).executeTakeFirst()
+  if (Number(gone.numDeletedRows)) s.push.cutOff(client.id)
+  await s.store.db
+    .insertInto('clients')
+    .values({ driver_id: driverId, client_id: client.id, client_type: client.type, updated_at: now() })
+    .onConflict((oc) =>
+      oc.columns(['driver_id', 'client_id']).doUpdateSet((e) => ({ client_type: e.ref('excluded.client_type'), updated_at: e.ref('excluded.updated_at') })),
+    )
+    .execute()
 }
 
-export function firstCar(s: Services, driverId: number): { Cars_Id: number | ''; Cars_License: string } {
-  const car = s
-    .q(
-      `SELECT c.Cars_Id, c.Cars_License FROM bindings b JOIN cars c ON c.Cars_Id = b.car_id
-       WHERE b.driver_id = ? AND b.FUDriver_Use <> 1 ORDER BY b.ID LIMIT 1`,
-    )
-    .get(driverId) as { Cars_Id: number; Cars_License: string } | undefined
+export async function firstCar(db: Db, driverId: number): Promise<{ Cars_Id: number | ''; Cars_License: string }> {
+  const car = await db
+    .selectFrom('bindings as b')
+    .innerJoin('cars as c', 'c.Cars_Id', 'b.car_id')
+    .select(['c.Cars_Id', 'c.Cars_License'])
+    .where('b.driver_id', '=', driverId)
+    .where('b.FUDriver_Use', '<>', 1)
+    .orderBy('b.ID')
+    .limit(1)
+    .executeTakeFirst()
   return car ?? { Cars_Id: '', Cars_License: '' }
 }
 
 /** The login record the app keeps under `user_info`. */
-function loginRecord(s: Services, d: DriverRow, token: string): LoginReply {
+async function loginRecord(s: Services, d: DriverRow, token: string): Promise<LoginReply> {
   return {
     token,
     Driver_Id: d.Driver_Id,
@@ -68,15 +79,15 @@ function loginRecord(s: Services, d: DriverRow, token: string): LoginReply {
     Driver_MobilePhone: d.Driver_MobilePhone,
     Driver_Avatar: d.Driver_Avatar,
     Message_State: d.Message_State,
-    first_cars: firstCar(s, d.Driver_Id),
+    first_cars: await firstCar(s.store.db, d.Driver_Id),
   }
 }
 
 /** A successful login; an incomplete profile answers -208 carrying the record. */
-function loggedIn(s: Services, d: DriverRow, client: { id: string; type: string }) {
-  const token = issueToken(s, d.Driver_Id, client.id)
-  rememberClient(s, d.Driver_Id, client)
-  const record = loginRecord(s, d, token)
+async function loggedIn(s: Services, d: DriverRow, client: { id: string; type: string }) {
+  const token = await issueToken(s.store.db, d.Driver_Id, client.id)
+  await rememberClient(s, d.Driver_Id, client)
+  const record = await loginRecord(s, d, token)
   if (d.Message_State !== 2) throw new Refusal(Codes.incomplete, '请先完善资料', record)
   return { data: record, message: '登录成功' }
 }
@@ -88,85 +99,91 @@ const passwordKeys = (call: Call, account: string) =>
     [`addr:${clientAddress(call.c, call.s.trustProxy)}`, ADDRESS_RULE],
   ] as const
 
-function passwordFailed(s: Services, keys: ReturnType<typeof passwordKeys>): void {
-  for (const [key, rule] of keys) countFailure(s, key, rule)
+async function passwordFailed(s: Services, keys: ReturnType<typeof passwordKeys>): Promise<void> {
+  for (const [key, rule] of keys) await countFailure(s.store.db, key, rule)
 }
 
-const driverByPhone = (s: Services, phone: string) =>
-  s.q('SELECT * FROM drivers WHERE Driver_MobilePhone = ?').get(phone) as DriverRow | undefined
+const driverByPhone = (s: Services, phone: string): Promise<DriverRow | undefined> =>
+  s.store.db.selectFrom('drivers').selectAll().where('Driver_MobilePhone', '=', phone).executeTakeFirst()
 
-const login: Handler<'login'> = (call) => {
+const login: Handler<'login'> = async (call) => {
   const { s, input: f } = call
   const client = clientOf(f)
   // One path for both logins: the phone is judged under the name its form gives it.
   if (f.login_type === 'sms') {
     const phone = judged<string>(phoneField(), f.Driver_MobilePhone)
-    useCode(s, phone, f.send_key, f.verification_code)
-    const d = driverByPhone(s, phone)
+    await useCode(s.store.db, phone, f.send_key, f.verification_code)
+    const d = await driverByPhone(s, phone)
     if (!d) refuse('该手机号未注册，请先注册')
     // The owner proved the phone: wrong passwords tried by others are forgotten.
-    clearFailures(s, `login:${phone}`)
+    await clearFailures(s.store.db, `login:${phone}`)
     return loggedIn(s, d as DriverRow, client)
   }
   const phone = judged<string>(text('账号', { max: 20, empty: '请输入账号' }), f.Driver_MobilePhone)
   const pw = f.Driver_Password
   if (!pw) refuse('请输入密码')
   const keys = passwordKeys(call, `login:${phone}`)
-  const wait = waitForAll(s, keys)
+  const wait = await waitForAll(s.store.db, keys)
   if (wait) throw new Refusal(Codes.tooMany, `密码错误次数过多，请${waitText(wait)}后再试，或使用验证码登录`)
-  const d = driverByPhone(s, phone)
+  const d = await driverByPhone(s, phone)
   // An unknown account costs the same hash as a known one, so timing tells nothing.
   const hash = d?.pw_hash ?? (dummyHash ??= hashPassword(randomSecret(8)))
   if (pw.length > 64 || !verifyPassword(pw, hash) || !d) {
-    passwordFailed(s, keys)
+    await passwordFailed(s, keys)
     refuse('账号或密码错误')
   }
-  clearFailures(s, keys[0][0])
+  await clearFailures(s.store.db, keys[0][0])
   return loggedIn(s, d as DriverRow, client)
 }
 
-const sendSms: Handler<'getSmsCode'> = (call) => {
+const sendSms: Handler<'getSmsCode'> = async (call) => {
   const phone = call.input.Driver_MobilePhone
-  return { data: { send_key: sendCode(call.s, phone, clientAddress(call.c, call.s.trustProxy)) }, message: '验证码已发送' }
+  return { data: { send_key: await sendCode(call.s, phone, clientAddress(call.c, call.s.trustProxy)) }, message: '验证码已发送' }
 }
 
-const register: Handler<'userRegister'> = (call) => {
+const register: Handler<'userRegister'> = async (call) => {
   const { s, input: f } = call
   const phone = f.Driver_MobilePhone
   const code = f.verification_code
   const pw = f.Driver_Password
   const name = f.Driver_Name
   const client = clientOf(f)
-  if (driverByPhone(s, phone)) refuse('该手机号已注册，请直接登录')
-  useCode(s, phone, f.send_key, code)
-  s.q('INSERT INTO drivers (Driver_MobilePhone, pw_hash, Driver_Name, Message_State, created_at) VALUES (?, ?, ?, 1, ?)').run(
-    phone,
-    hashPassword(pw),
-    name,
-    now(),
-  )
+  if (await driverByPhone(s, phone)) refuse('该手机号已注册，请直接登录')
+  await useCode(s.store.db, phone, f.send_key, code)
+  await s.store.db
+    .insertInto('drivers')
+    .values({ Driver_MobilePhone: phone, pw_hash: hashPassword(pw), Driver_Name: name, Message_State: 1, created_at: now() })
+    .execute()
   // The new driver is logged in at once and led to profile completion (-208 with the login record).
-  return loggedIn(s, driverByPhone(s, phone) as DriverRow, client)
+  return loggedIn(s, (await driverByPhone(s, phone)) as DriverRow, client)
 }
 
-const retrievePwd: Handler<'forgetPassowrd'> = (call) => {
+const retrievePwd: Handler<'forgetPassowrd'> = async (call) => {
   const { s, input: f } = call
   const phone = f.Driver_MobilePhone
   const code = f.verification_code
   const pw = f.Driver_Password
-  const d = driverByPhone(s, phone)
+  const d = await driverByPhone(s, phone)
   if (!d) refuse('该手机号未注册')
-  useCode(s, phone, f.send_key, code)
+  await useCode(s.store.db, phone, f.send_key, code)
   const driverId = (d as DriverRow).Driver_Id
-  s.q('UPDATE drivers SET pw_hash = ? WHERE Driver_Id = ?').run(hashPassword(pw), driverId)
-  revokeTokens(s, driverId)
-  forgetStreamSecrets(s, driverId)
-  clearFailures(s, `login:${phone}`)
-  clearFailures(s, `pwd:${driverId}`)
+  await newPassword(s, driverId, pw)
+  await clearFailures(s.store.db, `login:${phone}`)
+  await clearFailures(s.store.db, `pwd:${driverId}`)
   return { data: null, message: '找回成功,请重新登录' }
 }
 
-const updatePwd: Handler<'editPassword'> = (call) => {
+/** A new password ends every session and every push stream of the driver. */
+async function newPassword(s: Services, driverId: number, pw: string): Promise<void> {
+  const hash = hashPassword(pw)
+  await s.store.db.transaction().execute(async (tx) => {
+    await tx.updateTable('drivers').set({ pw_hash: hash }).where('Driver_Id', '=', driverId).execute()
+    await revokeTokens(tx, driverId)
+  })
+  await forgetStreamSecrets(s, driverId)
+}
+
+const updatePwd: Handler<'editPassword'> = async (call) => {
   const { s, input: f, driver } = call
   const old = f.pwd
   if (!old) refuse('请输入原密码')
@@ -175,16 +192,14 @@ const updatePwd: Handler<'editPassword'> = (call) => {
   if (String(again ?? '') !== pw) refuse('两次填写的密码不一致')
   // A stolen token must not guess the current password: slowed down like the login.
   const keys = passwordKeys(call, `pwd:${driver.Driver_Id}`)
-  const wait = waitForAll(s, keys)
+  const wait = await waitForAll(s.store.db, keys)
   if (wait) throw new Refusal(Codes.tooMany, `原密码错误次数过多，请${waitText(wait)}后再试`)
   if (old.length > 64 || !verifyPassword(old, driver.pw_hash)) {
-    passwordFailed(s, keys)
+    await passwordFailed(s, keys)
     refuse('原密码错误')
   }
-  clearFailures(s, keys[0][0])
-  s.q('UPDATE drivers SET pw_hash = ? WHERE Driver_Id = ?').run(hashPassword(pw), driver.Driver_Id)
-  revokeTokens(s, driver.Driver_Id)
-  forgetStreamSecrets(s, driver.Driver_Id)
+  await clearFailures(s.store.db, keys[0][0])
+  await newPassword(s, driver.Driver_Id, pw)
   return { data: null, message: '修改密码成功' }
 }
 
@@ -194,14 +209,14 @@ function sameDriver(call: Call, v: unknown): void {
   if (String(v) !== String(call.driver.Driver_Id)) refuse('司机信息不符，请重新登录')
 }
 
-const clientId: Handler<'setClientId'> = (call) => {
+const clientId: Handler<'setClientId'> = async (call) => {
   sameDriver(call, call.input.Driver_Id)
   const client = clientOf(call.input)
   if (!client.id) refuse('客户端标识无效')
-  rememberClient(call.s, call.driver.Driver_Id, client)
-  call.s.q('UPDATE tokens SET client_id = ? WHERE token_hash = ?').run(client.id, call.tokenHash)
+  await rememberClient(call.s, call.driver.Driver_Id, client)
+  await call.s.store.db.updateTable('tokens').set({ client_id: client.id }).where('token_hash', '=', call.tokenHash).execute()
   // The device opens its push stream with this secret (a newer one replaces it).
-  return { data: { push_secret: issueStreamSecret(call.s, call.driver.Driver_Id, client.id) }, message: '设置成功' }
+  return { data: { push_secret: await issueStreamSecret(call.s, call.driver.Driver_Id, client.id) }, message: '设置成功' }
 }
 
 export function profileOf(d: DriverRow): Profile {
@@ -247,24 +262,12 @@ async function profileFields(call: Call<Input<'userUpdate'>>) {
   }
 }
 
-function saveProfile(s: Services, driverId: number, p: Awaited<ReturnType<typeof profileFields>>, messageState: number): void {
-  s.q(
-    `UPDATE drivers SET Driver_Name = ?, Driver_IDCardNum = ?, Driver_LicenseNum = ?, Driver_License_Type = ?,
-       Driver_IDcard = ?, Driver_IDcard_Back = ?, Driver_Card = ?, Driver_Vehicle_License_Back = ?,
-       Driver_Birthday = ?, Message_State = ? WHERE Driver_Id = ?`,
-  ).run(
-    p.Driver_Name,
-    p.Driver_IDCardNum,
-    p.Driver_LicenseNum,
-    p.Driver_License_Type,
-    p.Driver_IDcard,
-    p.Driver_IDcard_Back,
-    p.Driver_Card,
-    p.Driver_Vehicle_License_Back,
-    p.Driver_Birthday,
-    messageState,
-    driverId,
-  )
+async function saveProfile(db: Db, driverId: number, p: Awaited<ReturnType<typeof profileFields>>, messageState: number): Promise<void> {
+  await db
+    .updateTable('drivers')
+    .set({ ...p, Message_State: messageState })
+    .where('Driver_Id', '=', driverId)
+    .execute()
 }
 
 const personal: Handler<'completeUserInfo'> = async (call) => {
@@ -272,37 +275,38 @@ const personal: Handler<'completeUserInfo'> = async (call) => {
   sameDriver(call, call.input.Driver_Id)
   if (driver.Message_State === 2 && driver.profile_use !== 1) locked('审核通过不能修改')
   const p = await profileFields(call)
-  const client = s.q('SELECT client_id FROM tokens WHERE token_hash = ?').get(call.tokenHash) as { client_id: string }
-  s.db.transaction(() => saveProfile(s, driver.Driver_Id, p, 2))()
+  const client = await s.store.db.selectFrom('tokens').select('client_id').where('token_hash', '=', call.tokenHash).executeTakeFirst()
+  await saveProfile(s.store.db, driver.Driver_Id, p, 2)
   // The completed profile gets a fresh token; the old one is replaced.
-  return { data: issueToken(s, driver.Driver_Id, client?.client_id ?? ''), message: '资料提交成功' }
+  return { data: await issueToken(s.store.db, driver.Driver_Id, client?.client_id ?? ''), message: '资料提交成功' }
 }
 
 const userUpdate: Handler<'userUpdate'> = async (call) => {
   const { s, driver } = call
   sameDriver(call, call.input.Driver_Id)
   if (driver.profile_use !== 1) locked('审核通过不能修改')
-  saveProfile(s, driver.Driver_Id, await profileFields(call), 2)
+  await saveProfile(s.store.db, driver.Driver_Id, await profileFields(call), 2)
   return { data: null, message: '修改成功' }
 }
 
 const driverAvatar: Handler<'editAvatar'> = async (call) => {
   const path = await issuedPicture(call.s.store.db, call.input.Driver_Avatar, '头像')
   if (!path) refuse('请上传头像')
-  call.s.q('UPDATE drivers SET Driver_Avatar = ? WHERE Driver_Id = ?').run(path, call.driver.Driver_Id)
+  await call.s.store.db.updateTable('drivers').set({ Driver_Avatar: path }).where('Driver_Id', '=', call.driver.Driver_Id).execute()
   return { data: null, message: '头像修改成功' }
 }
 
 const driverLicense: Handler<'getDriverLicense'> = () => ({ data: LICENSE_CLASSES.map((License_Name, i) => ({ ID: i + 1, License_Name })) })
 
-const driverLogout: Handler<'logout'> = (call) => {
+const driverLogout: Handler<'logout'> = async (call) => {
   const { s } = call
-  const row = s.q('SELECT client_id FROM tokens WHERE token_hash = ?').get(call.tokenHash) as { client_id: string }
+  const db = s.store.db
+  const row = await db.selectFrom('tokens').select('client_id').where('token_hash', '=', call.tokenHash).executeTakeFirst()
   if (row?.client_id) {
-    s.q('DELETE FROM clients WHERE driver_id = ? AND client_id = ?').run(call.driver.Driver_Id, row.client_id)
+    await db.deleteFrom('clients').where('driver_id', '=', call.driver.Driver_Id).where('client_id', '=', row.client_id).execute()
     s.push.cutOff(row.client_id)
   }
-  s.q("UPDATE tokens SET status = 'revoked' WHERE token_hash = ?").run(call.tokenHash)
+  await db.updateTable('tokens').set({ status: 'revoked' }).where('token_hash', '=', call.tokenHash).execute()
   return { data: null, message: '退出成功' }
 }
 
@@ -314,14 +318,21 @@ interface VersionRow {
   Download_Link: string
 }
 
-const latestVersion = (s: Services, appId: string) =>
-  (s.q('SELECT * FROM app_versions WHERE App_id = ? ORDER BY Version_Number DESC LIMIT 1').get(appId) ??
-    s.q("SELECT * FROM app_versions WHERE App_id = '' ORDER BY Version_Number DESC LIMIT 1").get()) as VersionRow | undefined
+const newestOf = (db: Db, appId: string): Promise<VersionRow | undefined> =>
+  db
+    .selectFrom('app_versions')
+    .select(['App_id', 'Version_Number', 'Version_Name', 'Version_Information', 'Download_Link'])
+    .where('App_id', '=', appId)
+    .orderBy('Version_Number', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 
-const appUpdate: Handler<'AppUpdate'> = (call) => {
+const latestVersion = async (s: Services, appId: string) => (await newestOf(s.store.db, appId)) ?? (appId ? newestOf(s.store.db, '') : undefined)
+
+const appUpdate: Handler<'AppUpdate'> = async (call) => {
   const { input: f, s } = call
   const code = f.Version_Number
-  const latest = latestVersion(s, '')
+  const latest = await latestVersion(s, '')
   const newer = !!latest && latest.Version_Number > Number(code)
   return {
     data: {
@@ -335,9 +346,9 @@ const appUpdate: Handler<'AppUpdate'> = (call) => {
   }
 }
 
-const appVersionShow: Handler<'AppVersionShow'> = (call) => {
+const appVersionShow: Handler<'AppVersionShow'> = async (call) => {
   const appId = call.input.App_id
-  const v = latestVersion(call.s, appId)
+  const v = await latestVersion(call.s, appId)
   return { data: v ?? null }
 }
 

@@ -226,8 +226,8 @@ const conditions: Handler<'getGoodConfig'> = async (call) => {
         .orderBy('Specification_Id')
         .execute()) satisfies Specification[],
       card: (await db.selectFrom('cars').select(['Cars_Id', 'Cars_License']).where('unit_id', '=', unit.Main_Id).orderBy('Cars_Id').execute()) satisfies Vehicle[],
-      unitfa: await companiesOf(call, unit.Main_Id, 'fa'),
-      unitshou: await companiesOf(call, unit.Main_Id, 'shou'),
+      unitfa: await companiesOf(db, unit.Main_Id, 'fa'),
+      unitshou: await companiesOf(db, unit.Main_Id, 'shou'),
     },
   }
 }

@@ -9,21 +9,25 @@ import { now } from '../db.ts'
 import { sameSecret } from '../security.ts'
 import type { DriverRow, Services, UnitRow } from '../services.ts'
 import { goodsJson, goodsRecord } from './goods.ts'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../tables.ts'
+
+type Db = Kysely<Tables>
 
 /** The operator key of demo mode, written in the README. */
 export const DEFAULT_OPERATOR_KEY = 'tarvix-operator-demo'
 
 const PLAN_STATES = [1, 2, 3, 4, 5] as const
 
-function driverByPhone(s: Services, f: Fields): DriverRow {
+async function driverByPhone(s: Services, f: Fields): Promise<DriverRow> {
   const phone = f.text('Driver_MobilePhone', '手机号', { max: 20 })
-  const d = s.q('SELECT * FROM drivers WHERE Driver_MobilePhone = ?').get(phone) as DriverRow | undefined
+  const d = await s.store.db.selectFrom('drivers').selectAll().where('Driver_MobilePhone', '=', phone).executeTakeFirst()
   if (!d) return notFound('司机不存在')
   return d
 }
 
-function unitByText(s: Services, f: Fields): UnitRow {
-  const u = s.q('SELECT * FROM units WHERE Main_UnitId = ?').get(f.text('Main_UnitId', '单位编号', { max: 32 })) as UnitRow | undefined
+async function unitByText(s: Services, f: Fields): Promise<UnitRow> {
+  const u = await s.store.db.selectFrom('units').selectAll().where('Main_UnitId', '=', f.text('Main_UnitId', '单位编号', { max: 32 })).executeTakeFirst()
   if (!u) return notFound('单位编号不存在')
   return u
 }
@@ -41,71 +45,65 @@ async function body(c: Context): Promise<Fields> {
   return new Fields(v as Raw)
 }
 
-const AUDIT_TABLES = {
-  goods: { sql: 'UPDATE goods SET Goods_Status = 2 WHERE Goods_Id = ? AND is_plan = 0' },
-  refuel: { sql: 'UPDATE refuels SET State = 2 WHERE ID = ?' },
-  report: { sql: 'UPDATE reports SET State = 2 WHERE ID = ?' },
+/** What an audit of each kind of record sets, by its id. */
+const AUDITS = {
+  goods: (db: Db, id: number) => db.updateTable('goods').set({ Goods_Status: 2 }).where('Goods_Id', '=', id).where('is_plan', '=', 0),
+  refuel: (db: Db, id: number) => db.updateTable('refuels').set({ State: 2 }).where('ID', '=', id),
+  report: (db: Db, id: number) => db.updateTable('reports').set({ State: 2 }).where('ID', '=', id),
 } as const
 
 export async function dispatchPlan(s: Services, f: Fields) {
-  const d = driverByPhone(s, f)
-  const u = unitByText(s, f)
-  const bound = s.q('SELECT FUDriver_Use FROM bindings WHERE driver_id = ? AND unit_id = ?').get(d.Driver_Id, u.Main_Id) as
-    | { FUDriver_Use: number }
-    | undefined
+  const db = s.store.db
+  const d = await driverByPhone(s, f)
+  const u = await unitByText(s, f)
+  const bound = await db.selectFrom('bindings').select('FUDriver_Use').where('driver_id', '=', d.Driver_Id).where('unit_id', '=', u.Main_Id).executeTakeFirst()
   if (!bound || bound.FUDriver_Use === 1) refuse('该司机未绑定此单位')
-  const pick = (sql: string, ...args: unknown[]) => s.q(sql).get(...args) as { id: number } | undefined
-  const company = (name: string, side: 'fa' | 'shou') => {
+  const company = async (name: string, side: 'fa' | 'shou') => {
     const id = f.id(name, side === 'fa' ? '发货单位' : '收货单位')
-    const row =
-      id === null
-        ? pick('SELECT Company_Id AS id FROM companies WHERE unit_id = ? AND side = ? ORDER BY Company_Id LIMIT 1', u.Main_Id, side)
-        : pick('SELECT Company_Id AS id FROM companies WHERE unit_id = ? AND side = ? AND Company_Id = ?', u.Main_Id, side, id)
+    let q = db.selectFrom('companies').select(['Company_Id as id', 'Company_Address as address']).where('unit_id', '=', u.Main_Id).where('side', '=', side)
+    q = id === null ? q.orderBy('Company_Id').limit(1) : q.where('Company_Id', '=', id)
+    const row = await q.executeTakeFirst()
     if (!row) refuse(side === 'fa' ? '发货单位不存在' : '收货单位不存在')
-    return row!.id
+    return row!
   }
-  const fa = company('Goods_Companyfa', 'fa')
-  const shou = company('Goods_Companyshou', 'shou')
+  const fa = await company('Goods_Companyfa', 'fa')
+  const shou = await company('Goods_Companyshou', 'shou')
   const specificationId = f.id('plan_specification', '规格') ?? f.id('Goods_Specificationsfa', '规格')
-  const specification =
-    specificationId === null
-      ? pick('SELECT Specification_Id AS id FROM specifications WHERE unit_id = ? ORDER BY Specification_Id LIMIT 1', u.Main_Id)
-      : pick('SELECT Specification_Id AS id FROM specifications WHERE unit_id = ? AND Specification_Id = ?', u.Main_Id, specificationId)
+  let sq = db.selectFrom('specifications').select('Specification_Id as id').where('unit_id', '=', u.Main_Id)
+  sq = specificationId === null ? sq.orderBy('Specification_Id').limit(1) : sq.where('Specification_Id', '=', specificationId)
+  const specification = await sq.executeTakeFirst()
   if (!specification) refuse('规格不存在')
-  const address = (id: number) => (s.q('SELECT Company_Address AS a FROM companies WHERE Company_Id = ?').get(id) as { a: string }).a
   const today = new Date()
   const ymd = (t: Date) => `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`
   const plate = f.text('Cars_License', '车辆牌照', { max: 20 })
-  const car = plate ? (s.q('SELECT Cars_Id FROM cars WHERE unit_id = ? AND Cars_License = ?').get(u.Main_Id, plate) as { Cars_Id: number } | undefined) : undefined
+  const car = plate ? await db.selectFrom('cars').select('Cars_Id').where('unit_id', '=', u.Main_Id).where('Cars_License', '=', plate).executeTakeFirst() : undefined
   const t = now()
-  const id = s
-    .q(
-      `INSERT INTO goods (driver_id, unit_id, is_plan, Driver_State, Car_Id, Cars_License, Goods_Specificationsfa,
-         Goods_Specificationsshou, Goods_Datefa, Goods_Dateshou, Goods_Companyfa, Goods_Companyshou, Address_fa, Address_shou,
-         Goods_Status, created_at, updated_at)
-       VALUES (?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    )
-    .run(
-      d.Driver_Id,
-      u.Main_Id,
-      car?.Cars_Id ?? null,
-      plate,
-      specification!.id,
-      specification!.id,
-      f.date('Goods_Datefa', '发货日期', false) || ymd(today),
-      f.date('Goods_Dateshou', '收货日期', false) || ymd(new Date(today.getTime() + 86400000)),
-      fa,
-      shou,
-      f.text('Address_fa', '发货地址', { max: 200 }) || address(fa),
-      f.text('Address_shou', '收货地址', { max: 200 }) || address(shou),
-      t,
-      t,
-    ).lastInsertRowid as number
-  const plan = await goodsRecord(s.store.db, s.store.engine, id)
-  const cids = (s.q('SELECT client_id FROM clients WHERE driver_id = ?').all(d.Driver_Id) as Array<{ client_id: string }>).map(
-    (r) => r.client_id,
-  )
-  const pushed = s.push.send(cids, {
+  const { Goods_Id: id } = await db
+    .insertInto('goods')
+    .values({
+      driver_id: d.Driver_Id,
+      unit_id: u.Main_Id,
+      is_plan: 1,
+      Driver_State: 1,
+      Car_Id: car?.Cars_Id ?? null,
+      Cars_License: plate,
+      Goods_Specificationsfa: specification!.id,
+      Goods_Specificationsshou: specification!.id,
+      Goods_Datefa: f.date('Goods_Datefa', '发货日期', false) || ymd(today),
+      Goods_Dateshou: f.date('Goods_Dateshou', '收货日期', false) || ymd(new Date(today.getTime() + 86400000)),
+      Goods_Companyfa: fa.id,
+      Goods_Companyshou: shou.id,
+      Address_fa: f.text('Address_fa', '发货地址', { max: 200 }) || fa.address,
+      Address_shou: f.text('Address_shou', '收货地址', { max: 200 }) || shou.address,
+      Goods_Status: 1,
+      created_at: t,
+      updated_at: t,
+    })
+    .returning('Goods_Id')
+    .executeTakeFirstOrThrow()
+  const plan = await goodsRecord(db, s.store.engine, id)
+  const cids = (await db.selectFrom('clients').select('client_id').where('driver_id', '=', d.Driver_Id).execute()).map((r) => r.client_id)
+  const pushed = await s.push.send(cids, {
     title: '新的运输计划',
     content: `${u.Main_Abbreviation}：${plan.first_Unitfa} → ${plan.first_unit_shou}，${plan.plan_specification_name}`,
     payload: { Goods_Id: id, Main_UnitId: u.Main_UnitId },
@@ -114,16 +112,15 @@ export async function dispatchPlan(s: Services, f: Fields) {
 }
 
 export async function operatorRecords(s: Services, f: Fields) {
+  const db = s.store.db
   const kind = f.text('kind', '类型', { max: 10 })
-  const d = driverByPhone(s, f)
+  const d = await driverByPhone(s, f)
   const unitText = f.text('Main_UnitId', '单位编号', { max: 32 })
-  const unit = unitText ? unitByText(s, f) : undefined
-  const scope = unit ? ' AND unit_id = ?' : ''
-  const args: unknown[] = unit ? [d.Driver_Id, unit.Main_Id] : [d.Driver_Id]
+  const unit = unitText ? await unitByText(s, f) : undefined
   switch (kind) {
     case 'goods':
     case 'plan': {
-      const rows = await goodsJson(s.store.db, s.store.engine, (q) =>
+      const rows = await goodsJson(db, s.store.engine, (q) =>
         q
           .where('g.driver_id', '=', d.Driver_Id)
           .$if(!!unit, (q) => q.where('g.unit_id', '=', unit!.Main_Id))
@@ -133,13 +130,25 @@ export async function operatorRecords(s: Services, f: Fields) {
       return rows.map((j) => JSON.parse(j) as unknown)
     }
     case 'refuel':
-      return s.q(`SELECT * FROM refuels WHERE driver_id = ?${scope} ORDER BY ID DESC`).all(...args)
+      return db
+        .selectFrom('refuels')
+        .selectAll()
+        .where('driver_id', '=', d.Driver_Id)
+        .$if(!!unit, (q) => q.where('unit_id', '=', unit!.Main_Id))
+        .orderBy('ID', 'desc')
+        .execute()
     case 'report': {
-      const claims = s.q(`SELECT * FROM reports WHERE driver_id = ?${scope} ORDER BY ID DESC`).all(...args) as Array<{ ID: number }>
-      return claims.map((r) => ({
-        ...r,
-        items: s.q('SELECT * FROM report_items WHERE report_id = ? ORDER BY sort, ID').all(r.ID),
-      }))
+      const claims = await db
+        .selectFrom('reports')
+        .selectAll()
+        .where('driver_id', '=', d.Driver_Id)
+        .$if(!!unit, (q) => q.where('unit_id', '=', unit!.Main_Id))
+        .orderBy('ID', 'desc')
+        .execute()
+      const items = claims.length
+        ? await db.selectFrom('report_items').selectAll().where('report_id', 'in', claims.map((r) => r.ID)).orderBy('sort').orderBy('ID').execute()
+        : []
+      return claims.map((r) => ({ ...r, items: items.filter((i) => i.report_id === r.ID) }))
     }
     default:
       return refuse('类型应为 goods、refuel、report 或 plan')
@@ -162,22 +171,22 @@ export function mountOperator(app: Hono, s: Services): void {
     const f = await body(c)
     const kind = f.text('kind', '类型', { max: 10 })
     if (kind === 'binding') {
-      const d = driverByPhone(s, f)
-      const u = unitByText(s, f)
-      const r = s.q('UPDATE bindings SET FUDriver_Use = 2 WHERE driver_id = ? AND unit_id = ?').run(d.Driver_Id, u.Main_Id)
-      if (!r.changes) notFound('未找到该绑定')
+      const d = await driverByPhone(s, f)
+      const u = await unitByText(s, f)
+      const r = await s.store.db.updateTable('bindings').set({ FUDriver_Use: 2 }).where('driver_id', '=', d.Driver_Id).where('unit_id', '=', u.Main_Id).executeTakeFirst()
+      if (!Number(r.numUpdatedRows)) notFound('未找到该绑定')
       return reply(c, Codes.ok, null, '绑定已通过审核')
     }
     if (kind === 'profile') {
-      const d = driverByPhone(s, f)
-      s.q('UPDATE drivers SET profile_use = 2 WHERE Driver_Id = ?').run(d.Driver_Id)
+      const d = await driverByPhone(s, f)
+      await s.store.db.updateTable('drivers').set({ profile_use: 2 }).where('Driver_Id', '=', d.Driver_Id).execute()
       return reply(c, Codes.ok, null, '资料已通过审核')
     }
     // An own key only: "__proto__" or "constructor" name no table.
-    const table = Object.hasOwn(AUDIT_TABLES, kind) ? AUDIT_TABLES[kind as keyof typeof AUDIT_TABLES] : undefined
-    if (!table) return refuse('类型应为 goods、refuel、report、binding 或 profile')
-    const r = s.q(table.sql).run(f.id('id', '记录', true))
-    if (!r.changes) notFound()
+    const audit = Object.hasOwn(AUDITS, kind) ? AUDITS[kind as keyof typeof AUDITS] : undefined
+    if (!audit) return refuse('类型应为 goods、refuel、report、binding 或 profile')
+    const r = await audit(s.store.db, f.id('id', '记录', true)!).executeTakeFirst()
+    if (!Number(r.numUpdatedRows)) notFound()
     return reply(c, Codes.ok, null, '已审核')
   })
 
@@ -194,11 +203,23 @@ export function mountOperator(app: Hono, s: Services): void {
     if (!name) refuse('请输入版本名称')
     const link = f.text('Download_Link', '下载地址', { max: 500 })
     if (link && !/^(https?:\/\/|\/)/.test(link)) refuse('下载地址格式错误')
-    s.q(
-      `INSERT INTO app_versions (App_id, Version_Number, Version_Name, Version_Information, Download_Link) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (App_id, Version_Number) DO UPDATE SET Version_Name = excluded.Version_Name,
-         Version_Information = excluded.Version_Information, Download_Link = excluded.Download_Link`,
-    ).run(f.text('App_id', '应用标识', { max: 64 }), Number(code), name, f.text('Version_Information', '更新说明', { max: 500 }), link)
+    await s.store.db
+      .insertInto('app_versions')
+      .values({
+        App_id: f.text('App_id', '应用标识', { max: 64 }),
+        Version_Number: Number(code),
+        Version_Name: name,
+        Version_Information: f.text('Version_Information', '更新说明', { max: 500 }),
+        Download_Link: link,
+      })
+      .onConflict((oc) =>
+        oc.columns(['App_id', 'Version_Number']).doUpdateSet((e) => ({
+          Version_Name: e.ref('excluded.Version_Name'),
+          Version_Information: e.ref('excluded.Version_Information'),
+          Download_Link: e.ref('excluded.Download_Link'),
+        })),
+      )
+      .execute()
     return reply(c, Codes.ok, null, '版本已发布')
   })
 
@@ -206,8 +227,8 @@ export function mountOperator(app: Hono, s: Services): void {
     const f = await body(c)
     const id = f.id('Goods_Id', '计划', true)
     const state = f.choice('Driver_State', '计划状态', PLAN_STATES)
-    const r = s.q('UPDATE goods SET Driver_State = ?, updated_at = ? WHERE Goods_Id = ? AND is_plan = 1').run(state, now(), id)
-    if (!r.changes) throw new Refusal(Codes.notFound, '计划不存在')
+    const r = await s.store.db.updateTable('goods').set({ Driver_State: state, updated_at: now() }).where('Goods_Id', '=', id!).where('is_plan', '=', 1).executeTakeFirst()
+    if (!Number(r.numUpdatedRows)) throw new Refusal(Codes.notFound, '计划不存在')
     return reply(c, Codes.ok, null, '计划状态已更新')
   })
 }

@@ -3,21 +3,27 @@
 
 import { notFound, refuse } from '../envelope.ts'
 import { now } from '../db.ts'
-import { roundHalfUp, toNumber } from '../../src/domain/decimal.ts'
-import { boundUnit, carOfUnit, likeText, type Call, type Handler, type UnitRow } from '../services.ts'
-import { sql } from 'kysely'
+import { plus, roundHalfUp, toNumber, type DecimalInput } from '../../src/domain/decimal.ts'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Engine } from '../schema.ts'
+import { boundUnit, carOfUnit, likeMatch, type Call, type Handler } from '../services.ts'
+import type { Tables } from '../tables.ts'
 import type { Company, Vehicle } from '../../src/domain/unit/types.ts'
 
 const SUGGESTIONS = 50
 
-const userBoundSelect: Handler<'getUserBoundList'> = (call) => {
+const userBoundSelect: Handler<'getUserBoundList'> = async (call) => {
   const { page, page_num: size } = call.input
-  const rows = call.s
-    .q(
-      `SELECT u.*, b.FUDriver_Use, b.ID AS binding_id FROM bindings b JOIN units u ON u.Main_Id = b.unit_id
-       WHERE b.driver_id = ? ORDER BY b.ID LIMIT ? OFFSET ?`,
-    )
-    .all(call.driver.Driver_Id, size, (page - 1) * size) as Array<UnitRow & { FUDriver_Use: number; binding_id: number }>
+  const rows = await call.s.store.db
+    .selectFrom('bindings as b')
+    .innerJoin('units as u', 'u.Main_Id', 'b.unit_id')
+    .selectAll('u')
+    .select(['b.FUDriver_Use', 'b.ID as binding_id'])
+    .where('b.driver_id', '=', call.driver.Driver_Id)
+    .orderBy('b.ID')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
   return {
     data: rows.map((u) => ({
       Main_Id: u.Main_Id,
@@ -33,67 +39,75 @@ const userBoundSelect: Handler<'getUserBoundList'> = (call) => {
   }
 }
 
-const userBound: Handler<'userBound'> = (call) => {
+const userBound: Handler<'userBound'> = async (call) => {
   const { s, driver } = call
+  const db = s.store.db
   const unitText = call.input.Main_UnitId
-  const unit = s.q('SELECT * FROM units WHERE Main_UnitId = ?').get(unitText) as UnitRow | undefined
+  const unit = await db.selectFrom('units').selectAll().where('Main_UnitId', '=', unitText).executeTakeFirst()
   if (!unit) return refuse('单位编号不存在，请核对后重试')
-  const b = s.q('SELECT FUDriver_Use FROM bindings WHERE driver_id = ? AND unit_id = ?').get(driver.Driver_Id, unit.Main_Id) as
-    | { FUDriver_Use: number }
-    | undefined
+  const b = await db
+    .selectFrom('bindings')
+    .select('FUDriver_Use')
+    .where('driver_id', '=', driver.Driver_Id)
+    .where('unit_id', '=', unit.Main_Id)
+    .executeTakeFirst()
   if (b) refuse(b.FUDriver_Use === 1 ? '绑定申请审核中，请耐心等待' : '您已绑定该单位')
-  s.q('INSERT INTO bindings (driver_id, unit_id, FUDriver_Use, car_id, created_at) VALUES (?, ?, 1, NULL, ?)').run(
-    driver.Driver_Id,
-    unit.Main_Id,
-    now(),
-  )
+  await db.insertInto('bindings').values({ driver_id: driver.Driver_Id, unit_id: unit.Main_Id, FUDriver_Use: 1, car_id: null, created_at: now() }).execute()
   return { data: null, message: `已提交绑定${unit.Main_Abbreviation}的申请，等待单位审核` }
 }
 
-const businessDelete: Handler<'BusinessDelete'> = (call) => {
+const businessDelete: Handler<'BusinessDelete'> = async (call) => {
   const { s, driver } = call
   const unitText = call.input.Main_UnitId
-  const r = s
-    .q('DELETE FROM bindings WHERE driver_id = ? AND unit_id = (SELECT Main_Id FROM units WHERE Main_UnitId = ?)')
-    .run(driver.Driver_Id, unitText)
-  if (!r.changes) notFound('未绑定该服务单位')
+  const r = await s.store.db
+    .deleteFrom('bindings')
+    .where('driver_id', '=', driver.Driver_Id)
+    .where('unit_id', '=', (e) => e.selectFrom('units').select('Main_Id').where('Main_UnitId', '=', unitText))
+    .executeTakeFirst()
+  if (!Number(r.numDeletedRows)) notFound('未绑定该服务单位')
   return { data: null, message: '解绑成功' }
 }
 
-// SQLite's sums are doubles: their shortest text is rounded half up, exactly.
-const round2 = (n: number) => toNumber(roundHalfUp(n, 2))
+// SQLite's sums are doubles: their shortest text is rounded half up, exactly
+// (PostgreSQL sums the decimal texts exactly).
+const round2 = (n: DecimalInput) => toNumber(roundHalfUp(n, 2))
 
-function figures(call: Call, unitIds: number[]) {
+/** The sum of a decimal text column ('' counts 0), per engine. */
+const total = (engine: Engine, column: RawBuilder<unknown>): RawBuilder<number | string> =>
+  engine === 'sqlite' ? sql`TOTAL(CAST(${column} AS REAL))` : sql`COALESCE(SUM(CAST(NULLIF(${column}, '') AS numeric)), 0)`
+
+async function figures(call: Call, unitIds: number[]) {
   if (!unitIds.length) return { loads: 0, tonnes: 0, litres: 0 }
-  const marks = unitIds.map(() => '?').join(',')
-  const g = call.s
-    .q(
-      `SELECT COUNT(*) AS n, TOTAL(CAST(CASE WHEN Goods_Weightshou <> '' THEN Goods_Weightshou ELSE Goods_Weightfa END AS REAL)) AS t
-       FROM goods WHERE driver_id = ? AND unit_id IN (${marks}) AND (is_plan = 0 OR Driver_State = 4)`,
-    )
-    .get(call.driver.Driver_Id, ...unitIds) as { n: number; t: number }
-  const r = call.s
-    .q(
-      `SELECT TOTAL(CAST(Refueling_CAR AS REAL)) + TOTAL(CAST(Refueling_MAC AS REAL)) AS l
-       FROM refuels WHERE driver_id = ? AND unit_id IN (${marks})`,
-    )
-    .get(call.driver.Driver_Id, ...unitIds) as { l: number }
-  return { loads: g.n, tonnes: round2(g.t), litres: round2(r.l) }
+  const { db, engine } = call.s.store
+  const weight = sql`CASE WHEN ${sql.ref('Goods_Weightshou')} <> '' THEN ${sql.ref('Goods_Weightshou')} ELSE ${sql.ref('Goods_Weightfa')} END`
+  const g = await db
+    .selectFrom('goods')
+    .select((e) => [e.fn.countAll<number>().as('n'), total(engine, weight).as('t')])
+    .where('driver_id', '=', call.driver.Driver_Id)
+    .where('unit_id', 'in', unitIds)
+    .where((e) => e.or([e('is_plan', '=', 0), e('Driver_State', '=', 4)]))
+    .executeTakeFirstOrThrow()
+  const r = await db
+    .selectFrom('refuels')
+    .select([total(engine, sql.ref('Refueling_CAR')).as('car'), total(engine, sql.ref('Refueling_MAC')).as('mac')])
+    .where('driver_id', '=', call.driver.Driver_Id)
+    .where('unit_id', 'in', unitIds)
+    .executeTakeFirstOrThrow()
+  const litres = engine === 'sqlite' ? Number(r.car) + Number(r.mac) : plus(r.car, r.mac)
+  return { loads: Number(g.n), tonnes: round2(g.t), litres: round2(litres) }
 }
 
 const carNumber: Handler<'getCarNumber'> = async (call) => {
   const unitText = call.input.Main_UnitId
   if (!unitText) {
     const ids = (
-      call.s.q('SELECT unit_id FROM bindings WHERE driver_id = ? AND FUDriver_Use <> 1').all(call.driver.Driver_Id) as Array<{
-        unit_id: number
-      }>
+      await call.s.store.db.selectFrom('bindings').select('unit_id').where('driver_id', '=', call.driver.Driver_Id).where('FUDriver_Use', '<>', 1).execute()
     ).map((r) => r.unit_id)
-    const f = figures(call, ids)
+    const f = await figures(call, ids)
     return { data: { car_count: f.loads, tonnage_count: f.tonnes, province_count: f.litres } }
   }
   const unit = await boundUnit(call.s.store.db, call, unitText)
-  const f = figures(call, [unit.Main_Id])
+  const f = await figures(call, [unit.Main_Id])
   return {
     data: {
       car: f.loads,
@@ -111,10 +125,14 @@ const carNumber: Handler<'getCarNumber'> = async (call) => {
 
 const carLicense: Handler<'getCarsLicense'> = async (call) => {
   const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
-  const car = call.s
-    .q('SELECT c.Cars_Id, c.Cars_License FROM bindings b JOIN cars c ON c.Cars_Id = b.car_id WHERE b.driver_id = ? AND b.unit_id = ?')
-    .get(call.driver.Driver_Id, unit.Main_Id) as Vehicle | undefined
-  return { data: car ?? null }
+  const car = await call.s.store.db
+    .selectFrom('bindings as b')
+    .innerJoin('cars as c', 'c.Cars_Id', 'b.car_id')
+    .select(['c.Cars_Id', 'c.Cars_License'])
+    .where('b.driver_id', '=', call.driver.Driver_Id)
+    .where('b.unit_id', '=', unit.Main_Id)
+    .executeTakeFirst()
+  return { data: (car as Vehicle | undefined) ?? null }
 }
 
 const carBinding: Handler<'CarBinding'> = async (call) => {
@@ -122,29 +140,36 @@ const carBinding: Handler<'CarBinding'> = async (call) => {
   const id = call.input.Cars_Id
   const car = await carOfUnit(call.s.store.db, unit.Main_Id, id)
   if (!car) return notFound('车辆不存在')
-  call.s.q('UPDATE bindings SET car_id = ? WHERE driver_id = ? AND unit_id = ?').run(car.Cars_Id, call.driver.Driver_Id, unit.Main_Id)
+  await call.s.store.db
+    .updateTable('bindings')
+    .set({ car_id: car.Cars_Id })
+    .where('driver_id', '=', call.driver.Driver_Id)
+    .where('unit_id', '=', unit.Main_Id)
+    .execute()
   return { data: null, message: '换车成功' }
 }
 
 const carLike: Handler<'getCarListQuery'> = async (call) => {
   const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
   const text = call.input.Cars_License
-  const rows = call.s
-    .q(
-      `SELECT Cars_Id, Cars_License FROM cars WHERE unit_id = ? AND Cars_License LIKE ? ESCAPE '\\'
-       ORDER BY Cars_License LIMIT ${SUGGESTIONS}`,
-    )
-    .all(unit.Main_Id, likeText(text)) as Vehicle[]
+  const rows = await call.s.store.db
+    .selectFrom('cars')
+    .select(['Cars_Id', 'Cars_License'])
+    .where('unit_id', '=', unit.Main_Id)
+    .where(likeMatch('Cars_License', text))
+    .orderBy('Cars_License')
+    .limit(SUGGESTIONS)
+    .execute()
   return { data: rows }
 }
 
-export async function companiesOf(call: Call, unitId: number, side: 'fa' | 'shou', text = ''): Promise<Company[]> {
-  return call.s.store.db
+export async function companiesOf(db: Kysely<Tables>, unitId: number, side: 'fa' | 'shou', text = ''): Promise<Company[]> {
+  return db
     .selectFrom('companies')
     .select(['Company_Id', 'Company_Abbreviation', 'Company_Accountnumber'])
     .where('unit_id', '=', unitId)
     .where('side', '=', side)
-    .where(sql<boolean>`${sql.ref('Company_Abbreviation')} LIKE ${likeText(text)} ESCAPE '\\'`)
+    .where(likeMatch('Company_Abbreviation', text))
     .orderBy('Company_Id')
     .limit(SUGGESTIONS)
     .execute()
@@ -153,7 +178,8 @@ export async function companiesOf(call: Call, unitId: number, side: 'fa' | 'shou
 const companyLike: Handler<'getCompanyListQuery'> = async (call) => {
   const unit = await boundUnit(call.s.store.db, call, call.input.Main_UnitId)
   const text = call.input.Company_Abbreviation
-  return { data: { unit_fa: await companiesOf(call, unit.Main_Id, 'fa', text), unit_shou: await companiesOf(call, unit.Main_Id, 'shou', text) } }
+  const db = call.s.store.db
+  return { data: { unit_fa: await companiesOf(db, unit.Main_Id, 'fa', text), unit_shou: await companiesOf(db, unit.Main_Id, 'shou', text) } }
 }
 
 export const unitHandlers = {
