@@ -39,7 +39,7 @@ async function serve(dataDir: string) {
 async function prepare(dataDir: string) {
   const { createPlatform } = await import('../server/platform.ts')
   const p = createPlatform({ dataDir, demo: true, quiet: true })
-  const db = p.db
+  const db = p.db!
   const columns = (table: string, skip: string[]) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name).filter((n) => !skip.includes(n))
   /** Copies the rows matching `where` until there are ROWS of them (the triggers keep counts and positions). */

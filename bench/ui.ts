@@ -35,7 +35,7 @@ const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '–')
 /** Driver 1 gets 1,000 registrations in VG10001, driver 3 (李师傅) 20. */
 function seed(dataDir: string) {
   const p = createPlatform({ dataDir, demo: true, quiet: true })
-  const db = p.db
+  const db = p.db!
   const cols = (db.prepare('PRAGMA table_info(goods)').all() as Array<{ name: string }>)
     .map((c) => c.name)
     .filter((n) => n !== 'Goods_Id' && n !== 'pos')

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openKit, upload, type Kit } from './test-kit.ts'
 
 let kit: Kit
-beforeEach(() => {
-  kit = openKit()
+beforeEach(async () => {
+  kit = await openKit()
 })
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers()
-  kit.close()
+  await kit.close()
 })
 
 const PHONE = '13800000001'
@@ -26,9 +26,9 @@ describe('password login', () => {
     expect(r.code).toBe(200)
     expect(r.data).toMatchObject({ Driver_Id: 1, Driver_Name: '张师傅', Message_State: 2, first_cars: { Cars_Id: 1, Cars_License: '晋A12345' } })
     const token = (r.data as { token: string }).token
-    const stored = kit.p.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>
+    const stored = await kit.db.selectFrom('tokens').select('token_hash').execute()
     expect(stored.map((t) => t.token_hash)).not.toContain(token)
-    const pw = kit.p.db.prepare('SELECT pw_hash FROM drivers WHERE Driver_Id = 1').get() as { pw_hash: string }
+    const pw = await kit.db.selectFrom('drivers').select('pw_hash').where('Driver_Id', '=', 1).executeTakeFirstOrThrow()
     expect(pw.pw_hash).toMatch(/^scrypt\$/)
     expect(pw.pw_hash).not.toContain('123456')
   })
@@ -80,18 +80,18 @@ describe('SMS codes', () => {
 
   it.each([['1380000000'], ['138000000011'], ['2380000000a'], ['']])('refuses to send to "%s"', async (phone) => {
     expect((await kit.call('getSmsCode', { Driver_MobilePhone: phone })).code).toBe(400)
-    expect(kit.count('sms_codes')).toBe(0)
+    expect((await kit.count('sms_codes'))).toBe(0)
   })
 
   it('outside demo mode sends random codes and never logs them', async () => {
-    kit.close()
+    await kit.close()
     const lines: string[] = []
     const log = vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(String(l)))
-    kit = openKit({ demo: false, quiet: false })
+    kit = await openKit({ demo: false, quiet: false })
     await kit.call('getSmsCode', { Driver_MobilePhone: PHONE })
     log.mockRestore()
     expect(lines.join('\n')).not.toMatch(/sms|验证码|\b\d{4}\b.*13800000001/)
-    const row = kit.p.db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string }
+    const row = await kit.db.selectFrom('sms_codes').select('code_hash').executeTakeFirstOrThrow()
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
   })
 })
@@ -117,10 +117,10 @@ describe('registration and passwords', () => {
     ['a short password', '13900000008', '12345', '密码应为6-11位'],
   ])('refuses to register %s and stores nothing', async (_, phone, pw, message) => {
     const key = await sms(phone)
-    const before = kit.count('drivers')
+    const before = (await kit.count('drivers'))
     const r = await kit.call('userRegister', { Driver_MobilePhone: phone, Driver_Password: pw, verification_code: '1234', send_key: key })
     expect(r.message).toBe(message)
-    expect(kit.count('drivers')).toBe(before)
+    expect((await kit.count('drivers'))).toBe(before)
   })
 
   it('retrieves a password by SMS code: the old password and every token stop working', async () => {
@@ -191,7 +191,7 @@ describe('profile', () => {
     const token = (login.data as { token: string }).token
     const r = await kit.call('completeUserInfo', { ...(await completion(token)), ...change }, token)
     expect(r.message).toBe(message)
-    const row = kit.p.db.prepare('SELECT Message_State FROM drivers WHERE Driver_Id = 2').get() as { Message_State: number }
+    const row = await kit.db.selectFrom('drivers').select('Message_State').where('Driver_Id', '=', 2).executeTakeFirstOrThrow()
     expect(row.Message_State).toBe(1)
   })
 
@@ -218,7 +218,7 @@ describe('profile', () => {
     const token = await kit.login(PHONE, '123456', 'device-logout-1')
     expect((await kit.call('logout', { driver_id: 1 }, token)).code).toBe(200)
     expect((await kit.call('getUserInfo', {}, token)).code).toBe(-601)
-    const cids = kit.p.db.prepare("SELECT * FROM clients WHERE client_id = 'device-logout-1'").all()
+    const cids = await kit.db.selectFrom('clients').selectAll().where('client_id', '=', 'device-logout-1').execute()
     expect(cids).toEqual([])
   })
 

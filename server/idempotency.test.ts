@@ -9,7 +9,7 @@ import { KEY_LIFETIME_MS } from './idempotency.ts'
 let kit: Kit
 let token: string
 beforeEach(async () => {
-  kit = openKit()
+  kit = await openKit()
   token = await kit.login()
 })
 afterEach(() => kit.close())
@@ -69,29 +69,29 @@ describe('a change repeated with its Idempotency-Key', () => {
     ['a refuel record', 'addRefuelApply', refuel, 'refuels'],
     ['a claim with two items', 'createReportItem', claim, 'reports'],
   ] as const)('files %s once and answers the repeat with the first reply', async (_what, name, body, table) => {
-    const before = kit.count(table)
-    const items = kit.count('report_items')
+    const before = (await kit.count(table))
+    const items = (await kit.count('report_items'))
     const first = await send(name, body, KEY)
     expect(first.code, first.message).toBe(200)
     const again = await send(name, body, KEY)
     expect(again).toEqual(first)
-    expect(kit.count(table)).toBe(before + 1)
-    expect(kit.count('report_items')).toBe(items + (table === 'reports' ? 2 : 0))
+    expect((await kit.count(table))).toBe(before + 1)
+    expect((await kit.count('report_items'))).toBe(items + (table === 'reports' ? 2 : 0))
   })
 
   it('files a change sent again with a new key: the key, not the body, tells a repeat', async () => {
-    const before = kit.count('goods')
+    const before = (await kit.count('goods'))
     await send('GoodsAdd', registration(), KEY)
     await send('GoodsAdd', registration(), '0d9c7b6a-5e4f-4a3b-9c2d-1e0f9a8b7c6d')
-    expect(kit.count('goods')).toBe(before + 2)
+    expect((await kit.count('goods'))).toBe(before + 2)
   })
 
   it('refuses the same key with another body, in Chinese, and files nothing', async () => {
     await send('GoodsAdd', registration('31'), KEY)
-    const before = kit.count('goods')
+    const before = (await kit.count('goods'))
     const r = await send('GoodsAdd', registration('32'), KEY)
     expect([r.code, r.message]).toEqual([400, '该提交标识已用于另一份内容，请修改后重新提交'])
-    expect(kit.count('goods')).toBe(before)
+    expect((await kit.count('goods'))).toBe(before)
   })
 
   it('keeps the keys of two drivers apart: the same key files one record for each', async () => {
@@ -99,46 +99,46 @@ describe('a change repeated with its Idempotency-Key', () => {
     const mine = await send('GoodsAdd', registration(), KEY)
     const theirs = await send('GoodsAdd', registration(), KEY, other)
     expect([mine.code, theirs.code]).toEqual([200, 200])
-    const owners = kit.p.db.prepare('SELECT driver_id FROM goods ORDER BY Goods_Id DESC LIMIT 2').all() as Array<{ driver_id: number }>
+    const owners = await kit.db.selectFrom('goods').select('driver_id').orderBy('Goods_Id', 'desc').limit(2).execute()
     expect(owners.map((o) => o.driver_id).sort()).toEqual([1, 3])
   })
 
   it('forgets a key older than 24 hours: the request is done again', async () => {
     await send('GoodsAdd', registration(), KEY)
-    kit.p.db.prepare('UPDATE idempotency_keys SET created_at = created_at - ?').run(KEY_LIFETIME_MS + 1)
-    const before = kit.count('goods')
+    await kit.db.updateTable('idempotency_keys').set((e) => ({ created_at: e('created_at', '-', KEY_LIFETIME_MS + 1) })).execute()
+    const before = (await kit.count('goods'))
     expect((await send('GoodsAdd', registration(), KEY)).code).toBe(200)
-    expect(kit.count('goods')).toBe(before + 1)
-    expect(kit.count('idempotency_keys')).toBe(1)
+    expect((await kit.count('goods'))).toBe(before + 1)
+    expect((await kit.count('idempotency_keys'))).toBe(1)
   })
 
   it('keeps no refusal: the same request may succeed once what was missing is there', async () => {
     const r = await send('GoodsAdd', { ...registration(), Cars_License: '', Car_Id: '' }, KEY)
     expect(r.code).toBe(400)
-    expect(kit.count('idempotency_keys')).toBe(0)
+    expect((await kit.count('idempotency_keys'))).toBe(0)
   })
 
   it('does the work once for two copies of the request arriving together', async () => {
-    const before = kit.count('refuels')
+    const before = (await kit.count('refuels'))
     const [a, b] = await Promise.all([send('addRefuelApply', refuel, KEY), send('addRefuelApply', refuel, KEY)])
-    expect(kit.count('refuels')).toBe(before + 1)
+    expect((await kit.count('refuels'))).toBe(before + 1)
     expect([a.code, b.code]).toContain(200)
   })
 
   it('repeats the -208 of a registration without a second driver, and stores neither the key nor the token readable', async () => {
     const send_key = ((await kit.call('getSmsCode', { Driver_MobilePhone: '13900000007' })).data as { send_key: string }).send_key
     const body = { Driver_MobilePhone: '13900000007', Driver_Password: 'secret1', verification_code: '1234', send_key, Driver_Name: '', Client_Id: 'device-7', Client_Type: 'android' }
-    const drivers = kit.count('drivers')
+    const drivers = (await kit.count('drivers'))
     const first = await send('userRegister', body, KEY, undefined)
     expect(first.code).toBe(-208)
     expect(await send('userRegister', body, KEY, undefined)).toEqual(first)
-    expect(kit.count('drivers')).toBe(drivers + 1)
-    const row = kit.p.db.prepare('SELECT scope, key_hash, reply FROM idempotency_keys').get() as { scope: string; key_hash: string; reply: Buffer }
+    expect((await kit.count('drivers'))).toBe(drivers + 1)
+    const row = await kit.db.selectFrom('idempotency_keys').select(['scope', 'key_hash', 'reply']).executeTakeFirstOrThrow()
     expect(row.scope).toBe('phone:13900000007')
     expect(row.key_hash).not.toContain(KEY)
     const tokenText = String((first.data as { token?: string }).token)
-    expect(row.reply.toString('latin1')).not.toContain(tokenText)
-    expect(row.reply.toString('latin1')).not.toContain('13900000007')
+    expect(row.reply!.toString('latin1')).not.toContain(tokenText)
+    expect(row.reply!.toString('latin1')).not.toContain('13900000007')
   })
 
   it.each([

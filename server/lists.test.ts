@@ -3,6 +3,8 @@
 // newest-first query gives, and every count matches.
 
 import Database from 'better-sqlite3'
+import pg from 'pg'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openKit, type Kit } from './test-kit.ts'
 import type { OperationName } from '../src/net/operations.ts'
@@ -10,7 +12,7 @@ import type { OperationName } from '../src/net/operations.ts'
 let kit: Kit
 let token: string
 beforeEach(async () => {
-  kit = openKit()
+  kit = await openKit()
   token = await kit.login()
 })
 afterEach(() => kit.close())
@@ -18,9 +20,9 @@ afterEach(() => kit.close())
 interface ListCase {
   list: OperationName
   remove: OperationName
-  table: string
+  table: 'goods' | 'refuels' | 'reports'
   id: string
-  /** Where the driver's own rows of VG10001 are, and which of them may be deleted. */
+  /** Where the driver's own rows of VG10001 are, and which of them may be deleted (mixed-case names quoted, for both engines). */
   own: string
   open: string
   extra?: Record<string, unknown>
@@ -34,7 +36,7 @@ const cases: ListCase[] = [
     table: 'goods',
     id: 'Goods_Id',
     own: 'driver_id = 1 AND unit_id = 1 AND is_plan = 0',
-    open: 'Goods_Status = 1',
+    open: '"Goods_Status" = 1',
     rows: (d) => d.list,
   },
   {
@@ -43,7 +45,7 @@ const cases: ListCase[] = [
     table: 'refuels',
     id: 'ID',
     own: 'driver_id = 1 AND unit_id = 1',
-    open: 'State = 1',
+    open: '"State" = 1',
     rows: (d) => d.list,
   },
   {
@@ -52,7 +54,7 @@ const cases: ListCase[] = [
     table: 'reports',
     id: 'ID',
     own: 'driver_id = 1 AND unit_id = 1',
-    open: 'State = 1',
+    open: '"State" = 1',
     rows: (d) => d.list,
   },
 ]
@@ -71,18 +73,22 @@ async function pages(c: ListCase, size: number): Promise<{ ids: unknown[]; total
 }
 
 describe.each(cases)('$list pages', (c) => {
-  const expected = () => kit.p.db.prepare(`SELECT ${c.id} AS id FROM ${c.table} WHERE ${c.own} ORDER BY ${c.id} DESC`).pluck().all()
+  const id = sql.ref(c.id)
+  const own = sql.raw(c.own)
+  const expected = async () => (await kit.rows<{ id: number }>`SELECT ${id} AS id FROM ${sql.table(c.table)} WHERE ${own} ORDER BY ${id} DESC`).map((r) => r.id)
 
   it('hold every record once, newest first, after a delete in the middle and a new record', async () => {
-    expect((await pages(c, 4)).ids).toEqual(expected())
-    const middle = kit.p.db.prepare(`SELECT ${c.id} FROM ${c.table} WHERE ${c.own} AND ${c.open} ORDER BY ${c.id} LIMIT 1 OFFSET 1`).pluck().get()
+    expect((await pages(c, 4)).ids).toEqual(await expected())
+    const [open] = await kit.rows<{ id: number }>`SELECT ${id} AS id FROM ${sql.table(c.table)} WHERE ${own} AND ${sql.raw(c.open)} ORDER BY ${id} LIMIT 1 OFFSET 1`
+    const middle = open?.id
     expect(middle).toBeDefined()
     const r = await kit.call(c.remove, { [c.id]: middle }, token)
     expect(r.code, r.message).toBe(200)
     // a copy of the newest record, as the app's save would add one
-    kit.p.db.exec(`CREATE TEMP TABLE copy AS SELECT * FROM ${c.table} WHERE ${c.own} ORDER BY ${c.id} DESC LIMIT 1;
-      UPDATE copy SET ${c.id} = NULL, pos = NULL; INSERT INTO ${c.table} SELECT * FROM copy; DROP TABLE copy;`)
-    const want = expected()
+    const [newest] = await kit.rows`SELECT * FROM ${sql.table(c.table)} WHERE ${own} ORDER BY ${id} DESC LIMIT 1`
+    const { [c.id]: _id, pos: _pos, ...copy } = newest
+    await kit.db.insertInto(c.table).values(copy as never).execute()
+    const want = await expected()
     for (const size of [3, 10]) {
       const got = await pages(c, size)
       expect(got.ids).toEqual(want)
@@ -93,7 +99,7 @@ describe.each(cases)('$list pages', (c) => {
   it('answer a page past the end with no rows and the whole count', async () => {
     const r = await kit.call(c.list, { page: 99, page_num: 10, Main_UnitId: 'VG10001' }, token)
     expect(c.rows(r.data)).toEqual([])
-    expect(Number((r.data as { total_count: number }).total_count)).toBe(expected().length)
+    expect(Number((r.data as { total_count: number }).total_count)).toBe((await expected()).length)
   })
 })
 
@@ -145,15 +151,22 @@ describe('a page answered again', () => {
 
   it('shows what another connection (the operator command line) wrote meanwhile', async () => {
     const before = await firstPlate()
-    const other = new Database(kit.p.db.name)
-    other.prepare('UPDATE goods SET Cars_License = ? WHERE Goods_Id = ?').run('晋Z99999', before.Goods_Id)
-    other.close()
+    if (kit.engine === 'sqlite') {
+      const other = new Database(kit.p.db!.name)
+      other.prepare('UPDATE goods SET Cars_License = ? WHERE Goods_Id = ?').run('晋Z99999', before.Goods_Id)
+      other.close()
+    } else {
+      const other = new pg.Client({ connectionString: kit.again.databaseUrl })
+      await other.connect()
+      await other.query('UPDATE goods SET "Cars_License" = $1 WHERE "Goods_Id" = $2', ['晋Z99999', before.Goods_Id])
+      await other.end()
+    }
     expect((await firstPlate()).Cars_License).toBe('晋Z99999')
   })
 
   it('shows a change written by this process', async () => {
     const before = await firstPlate()
-    kit.p.db.prepare('UPDATE goods SET Cars_License = ? WHERE Goods_Id = ?').run('晋Z88888', before.Goods_Id)
+    await kit.db.updateTable('goods').set({ Cars_License: '晋Z88888' }).where('Goods_Id', '=', before.Goods_Id).execute()
     expect((await firstPlate()).Cars_License).toBe('晋Z88888')
   })
 })
@@ -168,7 +181,14 @@ describe('plan tab counts', () => {
   it('follow a plan from the new tab to the cancelled tab', async () => {
     const before = [await count(1), await count(3)]
     for (const c of before) expect(c.total).toBe(c.shown)
-    const plan = kit.p.db.prepare('SELECT Goods_Id FROM goods WHERE driver_id = 1 AND unit_id = 1 AND is_plan = 1 AND Driver_State = 1').pluck().get()
+    const { Goods_Id: plan } = await kit.db
+      .selectFrom('goods')
+      .select('Goods_Id')
+      .where('driver_id', '=', 1)
+      .where('unit_id', '=', 1)
+      .where('is_plan', '=', 1)
+      .where('Driver_State', '=', 1)
+      .executeTakeFirstOrThrow()
     const r = await kit.call('changePlanStatus', { plan_status: 2, Goods_Id: plan }, token)
     expect(r.code, r.message).toBe(200)
     const after = [await count(1), await count(3)]
@@ -177,17 +197,23 @@ describe('plan tab counts', () => {
   })
 
   it.each([1, 2, 3])('page tab %i in the order of a plain query, after plans changed tabs in the middle', async (plan_type) => {
-    const db = kit.p.db
+    const db = kit.db
+    const plansOf = (states?: number[]) =>
+      db
+        .selectFrom('goods')
+        .select('Goods_Id')
+        .where('driver_id', '=', 1)
+        .where('unit_id', '=', 1)
+        .where('is_plan', '=', 1)
+        .$if(!!states, (q) => q.where('Driver_State', 'in', states!))
     // an old plan completed, a middle one cancelled, and a plan cancelled back to new by the operator
-    const plans = db.prepare('SELECT Goods_Id FROM goods WHERE driver_id = 1 AND unit_id = 1 AND is_plan = 1 ORDER BY Goods_Id').pluck().all() as number[]
-    db.prepare('UPDATE goods SET Driver_State = 4 WHERE Goods_Id = ?').run(plans[0])
-    db.prepare('UPDATE goods SET Driver_State = 2 WHERE Goods_Id = ?').run(plans[Math.floor(plans.length / 2)])
-    db.prepare('UPDATE goods SET Driver_State = 1 WHERE Goods_Id = ?').run(plans.at(-1))
+    const plans = (await plansOf().orderBy('Goods_Id').execute()).map((r) => r.Goods_Id)
+    const set = (id: number, state: number) => db.updateTable('goods').set({ Driver_State: state }).where('Goods_Id', '=', id).execute()
+    await set(plans[0], 4)
+    await set(plans[Math.floor(plans.length / 2)], 2)
+    await set(plans.at(-1)!, 1)
     const states = { 1: [1, 5, 3], 2: [4], 3: [2] }[plan_type]!
-    const want = db
-      .prepare(`SELECT Goods_Id FROM goods WHERE driver_id = 1 AND unit_id = 1 AND is_plan = 1 AND Driver_State IN (${states.join(',')}) ORDER BY Goods_Id DESC`)
-      .pluck()
-      .all()
+    const want = (await plansOf(states).orderBy('Goods_Id', 'desc').execute()).map((r) => r.Goods_Id)
     const got: unknown[] = []
     for (let page = 1; page < 20; page++) {
       const r = await kit.call('getPlanList', { Main_UnitId: 'VG10001', plan_type, page, page_num: 2 }, token)

@@ -5,8 +5,8 @@ import { handlers } from './platform.ts'
 import { openKit, type Kit } from './test-kit.ts'
 
 let kit: Kit
-beforeEach(() => {
-  kit = openKit()
+beforeEach(async () => {
+  kit = await openKit()
 })
 afterEach(() => kit.close())
 
@@ -132,7 +132,7 @@ describe('the API as the app sees it', () => {
 
   it('keeps fault details out of the reply', async () => {
     const token = await kit.login()
-    kit.p.db.exec('DROP TABLE list_counts')
+    await kit.rows`DROP TABLE list_counts`
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
     const r = await kit.call('getGoodList', { Main_UnitId: 'VG10001', page: 1, page_num: 10 }, token)
     spy.mockRestore()

@@ -16,7 +16,9 @@ import { KEY_HEADER, claimKey, replayAfterLostToken } from './idempotency.ts'
 import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type DriverRow, type Handlers, type Services } from './services.ts'
 import { PushHub, mountPush } from './push.ts'
 import type { Fanout } from './fanout.ts'
-import { sqliteStore, type Store } from './store.ts'
+import { postgresStore, sqliteStore, type Store } from './store.ts'
+import { PostgresFanout } from './fanout.ts'
+import { isPostgresUrl, openPostgres, preparePostgres } from './postgres.ts'
 import { seedDemo } from './seed.ts'
 import { accountHandlers } from './routes/account.ts'
 import { unitHandlers } from './routes/units.ts'
@@ -46,13 +48,18 @@ export interface PlatformOptions {
   trustProxy?: boolean
   /** Where uploads are kept (shared by every instance): `<dataDir>/files` unless named. */
   filesDir?: string
-  /** How pushes reach the streams of other instances; one instance needs none. */
+  /** How pushes reach the streams of other instances; one instance needs none (PostgreSQL: LISTEN/NOTIFY). */
   fanout?: Fanout
+  /** `postgres://…`: the data lives in that database, shared with other instances (`openPlatform`). */
+  databaseUrl?: string
+  /** Connections of this instance to PostgreSQL (10). */
+  poolSize?: number
 }
 
 export interface Platform {
   app: Hono
-  db: DB
+  /** The SQLite handle; none on PostgreSQL. */
+  db?: DB
   services: Services
   /** Whether the database answers (`/healthz`). */
   healthy(): Promise<boolean>
@@ -62,7 +69,8 @@ export interface Platform {
   draining: boolean
   /** Requests being answered now (an open push stream counts once its reply began, not after). */
   inFlight: number
-  close(): void
+  /** Ends the push streams and closes the database (this instance's connections on PostgreSQL). */
+  close(): Promise<void>
 }
 
 /** Operations a driver whose profile is not completed may still call. */
@@ -95,18 +103,60 @@ async function readFields(c: Context, op: OperationDecl): Promise<Raw> {
   return body as Raw
 }
 
-export function createPlatform(opts: PlatformOptions): Platform {
+const filesDirOf = (opts: PlatformOptions): string => {
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const filesDir = path.resolve(opts.filesDir ?? path.join(opts.dataDir, 'files'))
   fs.mkdirSync(path.join(filesDir, 'upload'), { recursive: true })
+  return filesDir
+}
+
+/** The platform on the SQLite file under `dataDir`, opened, migrated and (demo mode, empty) seeded at once. */
+export function createPlatform(opts: PlatformOptions): Platform {
+  if (opts.databaseUrl) throw new Error('a platform on PostgreSQL is opened with openPlatform()')
+  const filesDir = filesDirOf(opts)
   const db = openDatabase(path.join(opts.dataDir, 'platform.sqlite'))
+  const demo = opts.demo ?? true
+  if (demo) seedDemo(db, filesDir, opts.quiet ? () => {} : (line) => console.log(line))
+  // its own statements: a hand-written query may switch its statement to pluck()
+  const store = sqliteStore(db, makeStatementCache(db))
+  return assemble(opts, filesDir, store, db, async () => {
+    if (db.open) db.close()
+  })
+}
+
+/**
+ * The platform on either engine: PostgreSQL when `databaseUrl` names one
+ * (migrated and, in demo mode, seeded by whichever instance comes first;
+ * pushes cross instances through LISTEN/NOTIFY), else `createPlatform`.
+ */
+export async function openPlatform(opts: PlatformOptions): Promise<Platform> {
+  if (!opts.databaseUrl) return createPlatform(opts)
+  if (!isPostgresUrl(opts.databaseUrl)) throw new Error('DATABASE_URL must start with postgres://')
+  const filesDir = filesDirOf(opts)
+  const pg = openPostgres(opts.databaseUrl, opts.poolSize)
+  const log = opts.quiet ? () => {} : (line: string) => console.log(line)
+  let fanout: PostgresFanout | undefined
+  try {
+    await preparePostgres(pg, { demo: opts.demo ?? true, filesDir, log })
+    fanout = opts.fanout ? undefined : new PostgresFanout(pg.pool, pg.url, log)
+    await fanout?.ready
+  } catch (e) {
+    await fanout?.close()
+    await pg.close()
+    throw e
+  }
+  return assemble({ ...opts, fanout: opts.fanout ?? fanout }, filesDir, postgresStore(pg), undefined, async () => {
+    await fanout?.close()
+    await pg.close()
+  })
+}
+
+function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB | undefined, closeStore: () => Promise<void>): Platform {
   const caps: Caps = { ...DEFAULT_CAPS, ...opts.caps }
   const push = new PushHub({ perClient: caps.pushPerClient, perAddress: caps.pushPerAddress }, opts.fanout)
   const demo = opts.demo ?? true
-  // its own statements: a hand-written query may switch its statement to pluck()
-  const store = sqliteStore(db, makeStatementCache(db))
   const s: Services = {
-    db,
+    db: db as DB,
     store,
     demo,
     dataDir: opts.dataDir,
@@ -115,11 +165,12 @@ export function createPlatform(opts: PlatformOptions): Platform {
     geocoderKey: opts.geocoderKey ?? DEFAULT_GEOCODER_KEY,
     push,
     log: opts.quiet ? () => {} : (line) => console.log(line),
-    q: makeStatementCache(db),
+    q: db ? makeStatementCache(db) : () => {
+      throw new Error('no SQLite handle on PostgreSQL')
+    },
     caps,
     trustProxy: opts.trustProxy ?? false,
   }
-  if (s.demo) seedDemo(s)
 
   const app = new Hono()
 
@@ -268,9 +319,9 @@ export function createPlatform(opts: PlatformOptions): Platform {
     services: s,
     healthy,
     store,
-    close() {
+    async close() {
       push.closeAll()
-      if (db.open) db.close()
+      await closeStore()
     },
   })
 }

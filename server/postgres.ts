@@ -31,15 +31,19 @@ export function openPostgres(url: string, poolSize = 10): PostgresStore {
   // An idle client that loses its server must not end the process.
   pool.on('error', (err) => console.error('[db] idle connection lost:', err.message))
   const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) })
+  let closing: Promise<void> | undefined
   return {
     engine: 'postgres',
     pool,
     db,
     url,
     async close() {
+      if (closing) return closing
       // Kysely ends the pool only once it has run a query itself.
-      await db.destroy()
-      if (!pool.ended) await pool.end()
+      closing = db.destroy().then(async () => {
+        if (!pool.ended) await pool.end()
+      })
+      return closing
     },
   }
 }

@@ -9,7 +9,7 @@ import { weightError } from './routes/goods.ts'
 let kit: Kit
 let token: string
 beforeEach(async () => {
-  kit = openKit()
+  kit = await openKit()
   token = await kit.login()
 })
 afterEach(() => kit.close())
@@ -85,7 +85,7 @@ describe('service units', () => {
   ])('suggests vehicles for %s', async (_, text, plates) => {
     const cars = await data<any[]>('getCarListQuery', { Main_UnitId: U1, Cars_License: text })
     expect(cars.map((c) => c.Cars_License)).toEqual(plates)
-    expect(kit.count('cars')).toBe(9)
+    expect((await kit.count('cars'))).toBe(9)
   })
 
   it('suggests sending and receiving companies in one reply', async () => {
@@ -135,10 +135,10 @@ describe('transport registrations', () => {
     ['a path outside the uploads', { Goods_TicketPic: '../../platform.sqlite' }, '发货票据图片无效，请重新上传'],
     ['an id with SQL', { Goods_Specificationsfa: '1 OR 1=1' }, '发货规格格式错误'],
   ])('refuses a registration with %s and stores nothing', async (_, change, message) => {
-    const n = kit.count('goods')
+    const n = (await kit.count('goods'))
     const r = await call('GoodsAdd', registration(change))
     expect(r).toMatchObject({ code: 400, message })
-    expect(kit.count('goods')).toBe(n)
+    expect((await kit.count('goods'))).toBe(n)
   })
 
   it.each([
@@ -264,7 +264,7 @@ describe('expense claims', () => {
     expect((await data('getReportInfo', { ID: 6 })).report_info).toHaveLength(2)
     const audited = (await data('getReportInfo', { ID: 5 })).report_info[0].ID
     expect((await call('reportDetailDelete', { ID: audited })).code).toBe(403)
-    const foreign = kit.p.db.prepare('SELECT ID FROM report_items WHERE report_id = 7').get() as { ID: number }
+    const foreign = await kit.db.selectFrom('report_items').select('ID').where('report_id', '=', 7).executeTakeFirstOrThrow()
     expect((await call('reportDetailDelete', { ID: foreign.ID })).code).toBe(404)
   })
 
@@ -278,9 +278,9 @@ describe('expense claims', () => {
     ['no plate', { Cars_Id_Text: '' }, '请输入车辆牌照'],
     ['one stored item sent twice', { ID: 6, expend_detail: items([{ Price: '1', Amount: '1', ID: 9 }, { Price: '2', Amount: '1', ID: 9 }]) }, '报销条目重复'],
   ])('refuses a claim with %s and stores nothing', async (_, change, message) => {
-    const [n, m] = [kit.count('reports'), kit.count('report_items')]
+    const [n, m] = [(await kit.count('reports')), (await kit.count('report_items'))]
     expect((await call('createReportItem', claim(change))).message).toBe(message)
-    expect([kit.count('reports'), kit.count('report_items')]).toEqual([n, m])
+    expect([(await kit.count('reports')), (await kit.count('report_items'))]).toEqual([n, m])
   })
 
   it.each([
@@ -357,9 +357,9 @@ describe('refuel records', () => {
     ['a place code 3', { OUT_Place: 3 }, '加油地点不正确'],
     ['litres as a list', { Refueling_CAR: [50] }, '加油升量格式错误'],
   ])('refuses a record with %s and stores nothing', async (_, change, message) => {
-    const n = kit.count('refuels')
+    const n = (await kit.count('refuels'))
     expect((await call('addRefuelApply', refuel(change))).message).toBe(message)
-    expect(kit.count('refuels')).toBe(n)
+    expect((await kit.count('refuels'))).toBe(n)
   })
 
   it.each([
@@ -378,9 +378,9 @@ describe('refuel records', () => {
     ['a previous mileage below the last reading', { Previous_Kilometer: '128000' }, '上期里程与该车辆最近的里程记录（128065）不符，请重新获取上期里程'],
     ['the id of one vehicle and a plate the unit does not have', { first_car: '晋A99999' }, '车牌与所选车辆不符，请从列表中选择车辆'],
   ])('refuses %s', async (_, change, message) => {
-    const n = kit.count('refuels')
+    const n = (await kit.count('refuels'))
     expect((await call('addRefuelApply', refuel(change))).message).toBe(message)
-    expect(kit.count('refuels')).toBe(n)
+    expect((await kit.count('refuels'))).toBe(n)
   })
 
   it('files the record for the vehicle of the plate shown, checked against that vehicle\'s reading', async () => {
@@ -429,7 +429,7 @@ describe('another driver', () => {
   ] as Array<[OperationName, Record<string, unknown>]>)('refuses %s on his records like unknown ids', async (name, fields) => {
     const r = await kit.call(name, fields, token)
     expect(r.code).toBe(404)
-    expect(kit.count('goods') + kit.count('reports') + kit.count('refuels')).toBe(40 + 8 + 28)
+    expect((await kit.count('goods')) + (await kit.count('reports')) + (await kit.count('refuels'))).toBe(40 + 8 + 28)
   })
 
   it('sees none of his records in the lists, and he sees none of the first driver\'s', async () => {

@@ -8,14 +8,14 @@ import { openKit, type Kit } from './test-kit.ts'
 let kit: Kit
 let token: string
 beforeEach(async () => {
-  kit = openKit()
+  kit = await openKit()
   token = await kit.login()
 })
 afterEach(() => kit.close())
 
 const U1 = 'VG10001'
 const NEW_PHONE = '13900000009'
-const stored = () => ['drivers', 'goods', 'reports', 'report_items', 'refuels', 'bindings'].map((t) => kit.count(t))
+const stored = () => Promise.all((['drivers', 'goods', 'reports', 'report_items', 'refuels', 'bindings'] as const).map((t) => kit.count(t)))
 
 const refuel = (change: Record<string, unknown>) => ({
   Main_UnitId: U1,
@@ -115,10 +115,10 @@ const cases: Case[] = [
 
 describe('a request that does not match its input', () => {
   it.each(cases)('%s (%s) is refused with the field named', async (_case, name, fields, message) => {
-    const before = stored()
+    const before = await stored()
     const r = await kit.call(name, fields, token)
     expect({ code: r.code, message: r.message }).toEqual({ code: 400, message })
-    expect(stored()).toEqual(before)
+    expect(await stored()).toEqual(before)
   })
 
   it.each([

@@ -11,16 +11,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openKit, upload, uploadForm, TINY_PNG, type Kit } from './test-kit.ts'
 import { ConfigError, readConfig } from './config.ts'
 import { startPlatform } from './serve.ts'
-import { createPlatform } from './platform.ts'
+import { openPlatform } from './platform.ts'
 import { pagePolicy } from './routes/static.ts'
 
 let kit: Kit
-beforeEach(() => {
-  kit = openKit()
+beforeEach(async () => {
+  kit = await openKit()
 })
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers()
-  kit.close()
+  await kit.close()
 })
 
 const PHONE = '13800000001'
@@ -73,8 +73,8 @@ describe('demo mode serves this machine only', () => {
   })
 
   it('outside demo mode, with no key of its own, the operator endpoints answer 401', async () => {
-    kit.close()
-    kit = openKit({ demo: false })
+    await kit.close()
+    kit = await openKit({ demo: false })
     const r = await kit.request('/operator/records?kind=goods&Driver_MobilePhone=13800000001', { headers: { 'x-operator-key': 'tarvix-operator-demo' } })
     expect(await r.json()).toMatchObject({ code: 401 })
   })
@@ -123,8 +123,8 @@ describe('password guessing is slowed down, not locked out', () => {
 
   it('keeps a slowed-down account slow across a restart', async () => {
     for (let i = 0; i < 8; i++) await login('wrong' + i)
-    kit.p.close()
-    const again = createPlatform({ dataDir: kit.dir, demo: true, quiet: true })
+    await kit.p.close()
+    const again = await openPlatform(kit.again)
     try {
       const r = await again.app.request('/application/user/Login', {
         method: 'POST',
@@ -133,7 +133,7 @@ describe('password guessing is slowed down, not locked out', () => {
       })
       expect(await r.json()).toMatchObject({ code: 429, message: expect.stringMatching(/^密码错误次数过多/) })
     } finally {
-      again.close()
+      await again.close()
     }
   })
 
@@ -168,8 +168,8 @@ describe('SMS sends are capped per client address and per hour', () => {
   })
 
   it('the whole platform sends at most its hourly cap, whoever asks', async () => {
-    kit.close()
-    kit = openKit({ caps: { smsPerHour: 3 } })
+    await kit.close()
+    kit = await openKit({ caps: { smsPerHour: 3 } })
     const replies = []
     for (let i = 0; i < 4; i++) replies.push(await sendSms(`1390000020${i}`, `203.0.113.${i + 1}`))
     expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 429])
@@ -215,8 +215,8 @@ describe('headers', () => {
 
   it("puts the app's pages under a policy naming its own origin, its configured addresses and its inline style", async () => {
     const dir = dist()
-    kit.close()
-    kit = openKit({ distDir: dir })
+    await kit.close()
+    kit = await openKit({ distDir: dir })
     try {
       const csp = (await kit.request('/pages/plan/plan')).headers.get('content-security-policy') ?? ''
       const directives = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]))
@@ -291,13 +291,13 @@ describe('pictures', () => {
   const profile = async (k: Kit) => (await k.call('getUserInfo', {}, await k.login())).data as Record<string, string>
 
   it("the demo's pictures get random names in every installation", async () => {
-    const other = openKit()
+    const other = await openKit()
     try {
       const [a, b] = [await profile(kit), await profile(other)]
       expect(a.Driver_IDcard).toMatch(/^\/upload\/\d{6}\/[0-9a-f]{32}\.png$/)
       expect(a.Driver_IDcard).not.toBe(b.Driver_IDcard)
     } finally {
-      other.close()
+      await other.close()
     }
   })
 
@@ -402,8 +402,8 @@ describe('push streams need their device secret', () => {
   })
 
   it('holds two streams per client id (a newer one ends the oldest) and a cap per address', async () => {
-    kit.close()
-    kit = openKit({ caps: { pushPerAddress: 3 } })
+    await kit.close()
+    kit = await openKit({ caps: { pushPerAddress: 3 } })
     const a = await device(PHONE, 'device-capped')
     const [s1, s2, s3] = [await open('device-capped', a.secret, '203.0.113.3'), await open('device-capped', a.secret, '203.0.113.3'), await open('device-capped', a.secret, '203.0.113.3')]
     expect(await s1.until!()).toBe(true)
@@ -432,12 +432,12 @@ describe('smaller faults', () => {
   })
 
   it("deleting another driver's claim item answers like an unknown item", async () => {
-    const item = kit.p.db.prepare('SELECT i.ID FROM report_items i JOIN reports r ON r.ID = i.report_id WHERE r.driver_id = 3 LIMIT 1').get() as { ID: number }
+    const item = await kit.db.selectFrom('report_items as i').innerJoin('reports as r', 'r.ID', 'i.report_id').select('i.ID').where('r.driver_id', '=', 3).limit(1).executeTakeFirstOrThrow()
     const token = await kit.login()
     const theirs = await kit.call('reportDetailDelete', { ID: item.ID }, token)
     const unknown = await kit.call('reportDetailDelete', { ID: 999999 }, token)
     expect(theirs).toEqual(unknown)
     expect(theirs).toMatchObject({ code: 404, message: '报销条目不存在' })
-    expect(kit.p.db.prepare('SELECT 1 FROM report_items WHERE ID = ?').get(item.ID)).toBeTruthy()
+    expect(await kit.db.selectFrom('report_items').select('ID').where('ID', '=', item.ID).executeTakeFirst()).toBeTruthy()
   })
 })

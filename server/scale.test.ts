@@ -61,18 +61,18 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
     expect(seeded.sort()).toEqual([false, true])
     expect((await a.pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: SCHEMA_VERSION }])
 
-    const kit = openKit()
+    const kit = await openKit()
     try {
       // every table and column of the one engine is in the other
-      const liteColumns = (kit.p.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>)
-        .flatMap(({ name }) => (kit.p.db.pragma(`table_info(${name})`) as Array<{ name: string }>).map((c) => `${name}.${c.name}`))
+      const liteColumns = (kit.p.db!.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>)
+        .flatMap(({ name }) => (kit.p.db!.pragma(`table_info(${name})`) as Array<{ name: string }>).map((c) => `${name}.${c.name}`))
         .sort()
       const { rows: pgColumns } = await a.pool.query(
         "SELECT table_name || '.' || column_name AS c FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'schema_version'",
       )
       expect(pgColumns.map((r) => r.c).sort()).toEqual(liteColumns)
       for (const table of TABLES) {
-        const lite = kit.p.db.prepare(`SELECT * FROM ${table}`).all() as Array<Record<string, unknown>>
+        const lite = kit.p.db!.prepare(`SELECT * FROM ${table}`).all() as Array<Record<string, unknown>>
         const { rows } = await a.pool.query(`SELECT * FROM ${table}`)
         expect(comparable(rows), table).toEqual(comparable(lite))
       }
@@ -105,7 +105,7 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
   it('the same saves, deletes and plan moves leave the same positions and counts on both engines', async () => {
     const raw = store(cluster.createDatabase('positions'))
     await preparePostgres(raw, { demo: true, filesDir: files })
-    const kit = openKit()
+    const kit = await openKit()
     try {
       const t = Date.now()
       const work = async (st: Store) => {
@@ -140,7 +140,7 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
     const raw = store(url)
     await preparePostgres(raw, { demo: true, filesDir: files })
     const pgStore = postgresStore(raw)
-    const kit = openKit()
+    const kit = await openKit()
     try {
       const page = (st: Store) =>
         st.db
@@ -233,14 +233,14 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
 
 describe('health and a graceful stop', () => {
   it('/healthz answers while the database does, /readyz turns 503 once the server stops', async () => {
-    const kit = openKit()
+    const kit = await openKit()
     try {
       expect((await kit.request('/healthz')).status).toBe(200)
       expect(await (await kit.request('/readyz')).json()).toEqual({ status: 'ready' })
       kit.p.draining = true
       expect((await kit.request('/readyz')).status).toBe(503)
       expect((await kit.request('/healthz')).status).toBe(200)
-      kit.p.db.close()
+      kit.p.db!.close()
       expect(await (await kit.request('/healthz')).json()).toEqual({ status: 'database unavailable' })
     } finally {
       kit.close()
@@ -303,7 +303,7 @@ describe('health and a graceful stop', () => {
 describe('uploads in a folder of their own', () => {
   it('FILES_DIR holds the pictures, outside the data folder, and serves them', async () => {
     const shared = tmp('shared-files')
-    const kit = openKit({ filesDir: shared })
+    const kit = await openKit({ filesDir: shared })
     try {
       const rel = await upload(kit, await kit.login())
       expect(fs.existsSync(path.join(shared, rel))).toBe(true)

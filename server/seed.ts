@@ -9,7 +9,8 @@ import { now } from './db.ts'
 import { ceilDivide, minus, money, plus, times, toText } from '../src/domain/decimal.ts'
 import { hashPassword, randomSecret } from './security.ts'
 import { card, logo, meter, ticket } from './png.ts'
-import type { Services } from './services.ts'
+import type Database from 'better-sqlite3'
+import type { DB } from './db.ts'
 import { compilerFor } from './schema.ts'
 
 const DAY = 86400000
@@ -91,20 +92,22 @@ const into =
     put(table, Object.fromEntries(names.map((n, i) => [n, values[i]])))
   }
 
-/** Seeds the SQLite database of an empty platform. */
-export function seedDemo(s: Services): void {
-  const { db, q } = s
-  if ((q('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n > 0) return
+/** Seeds the SQLite database of an empty platform (before it serves: one synchronous transaction). */
+export function seedDemo(db: DB, filesDir: string, log: (line: string) => void): void {
+  if ((db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n > 0) return
   const t0 = now()
-  const rows = demoRows(s.filesDir)
+  const rows = demoRows(filesDir)
   const compiler = compilerFor('sqlite')
+  const statements = new Map<string, Database.Statement>()
   db.transaction(() => {
     for (const [table, row] of rows) {
       const c = compiler.insertInto(table as never).values(row as never).compile()
-      q(c.sql).run(...(c.parameters as unknown[]))
+      let st = statements.get(c.sql)
+      if (!st) statements.set(c.sql, (st = db.prepare(c.sql)))
+      st.run(...(c.parameters as unknown[]))
     }
   })()
-  s.log(`[seed] demo platform seeded in ${now() - t0} ms`)
+  log(`[seed] demo platform seeded in ${now() - t0} ms`)
 }
 
 /**

@@ -2,7 +2,7 @@
 
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
-import { createPlatform, type Platform, type PlatformOptions } from './platform.ts'
+import { openPlatform, type Platform, type PlatformOptions } from './platform.ts'
 import { isLoopback } from './config.ts'
 
 export interface ServeOptions extends PlatformOptions {
@@ -28,14 +28,14 @@ export interface Served {
 
 const DEFAULT_GRACE_MS = 10000
 
-export function startPlatform(opts: ServeOptions): Promise<Served> {
+export async function startPlatform(opts: ServeOptions): Promise<Served> {
   const demo = opts.demo ?? true
   const hostname = opts.host ?? (demo || opts.port === 0 ? '127.0.0.1' : '0.0.0.0')
   // Demo mode opens every account: anyone who reaches the port could take them.
   if (demo && !isLoopback(hostname) && !opts.openDemo) {
-    return Promise.reject(new Error(`demo mode serves loopback only, not ${hostname}`))
+    throw new Error(`demo mode serves loopback only, not ${hostname}`)
   }
-  const platform = createPlatform(opts)
+  const platform = await openPlatform(opts)
   const wanted = opts.port ?? 8080
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: platform.app.fetch, port: wanted, hostname }, (info: AddressInfo) => {
@@ -54,8 +54,7 @@ export function startPlatform(opts: ServeOptions): Promise<Served> {
             s.close(() => {
               clearInterval(idle)
               clearTimeout(cut)
-              platform.close()
-              done()
+              void platform.close().then(done, done)
             })
             s.closeIdleConnections()
             // Open push streams would keep the server from closing.
@@ -64,8 +63,7 @@ export function startPlatform(opts: ServeOptions): Promise<Served> {
       })
     })
     server.on('error', (err) => {
-      platform.close()
-      reject(err)
+      void platform.close().finally(() => reject(err))
     })
   })
 }

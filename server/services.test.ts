@@ -12,7 +12,7 @@ import { DEFAULT_GEOCODER_KEY } from './platform.ts'
 let kit: Kit
 let token: string
 beforeEach(async () => {
-  kit = openKit()
+  kit = await openKit()
   token = await kit.login()
 })
 afterEach(() => kit.close())
@@ -175,14 +175,14 @@ describe('operator endpoints', () => {
     ['the demo key', undefined, 'tarvix-operator-demo', 401],
     ['its own key', 'k3y-of-this-platform', 'k3y-of-this-platform', 404],
   ])('outside demo mode opens only with %s', async (_, operatorKey, sent, code) => {
-    const own = openKit({ demo: false, operatorKey })
+    const own = await openKit({ demo: false, operatorKey })
     try {
       const r = await own
         .request('/operator/records?kind=goods&Driver_MobilePhone=13800000001', { headers: { 'x-operator-key': sent } })
         .then((res) => res.json())
       expect(r.code).toBe(code)
     } finally {
-      own.close()
+      await own.close()
     }
   })
 

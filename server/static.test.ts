@@ -11,9 +11,9 @@ fs.mkdirSync(path.join(dist, 'assets'))
 fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>')
 const js = 'export const x = "' + 'tarvix '.repeat(500) + '"\n'
 fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), js)
-const kit = openKit({ distDir: dist })
-afterAll(() => {
-  kit.close()
+const kit = await openKit({ distDir: dist })
+afterAll(async () => {
+  await kit.close()
   fs.rmSync(dist, { recursive: true, force: true })
 })
 

@@ -1,30 +1,92 @@
 // Helpers for the in-process API tests: a fresh seeded platform on a temp
-// folder, calls by operation name as the app makes them, logins.
+// folder, calls by operation name as the app makes them, logins. The kit
+// runs on SQLite, or on PostgreSQL when the test run names a cluster
+// (`TARVIX_TEST_DB=postgres`, see server/pg-setup.ts): then every kit gets a
+// database of its own, copied from a migrated (and seeded) template.
 
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import * as v from 'valibot'
+import { sql, type Kysely } from 'kysely'
+import { inject } from 'vitest'
 import { operationByName, type OperationName } from '../src/net/operations.ts'
-import { createPlatform, type Platform, type PlatformOptions } from './platform.ts'
+import { openPlatform, type Platform, type PlatformOptions } from './platform.ts'
 import type { Envelope } from './envelope.ts'
+import type { Engine } from './schema.ts'
+import type { Tables } from './tables.ts'
+import { randomSecret } from './security.ts'
+
+/** What the test run's cluster offers (provided by server/pg-setup.ts). */
+export interface TestCluster {
+  /** The cluster's maintenance database. */
+  adminUrl: string
+  /** Migrated and seeded (demo), and migrated only. */
+  templates: { demo: string; empty: string }
+  /** The folder the seeded template's pictures are in. */
+  filesDir: string
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgres: TestCluster | null
+  }
+}
+
+/** The engine the API tests run on in this test run. */
+export const TEST_ENGINE: Engine = process.env.TARVIX_TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
 
 export interface Kit {
   p: Platform
   dir: string
+  engine: Engine
+  /** The platform's query layer, for checks of what is stored. */
+  db: Kysely<Tables>
+  /** Options that open this kit's data again (a restart). */
+  again: PlatformOptions
   /** Calls an operation the way the app's catalogue sends it (from the client address `from`, when given). */
   call(name: OperationName, fields?: Record<string, unknown>, token?: string, from?: string): Promise<Envelope>
   /** A raw request to the app. */
   request(url: string, init?: RequestInit, from?: string): Promise<Response>
   login(phone?: string, password?: string, clientId?: string): Promise<string>
   /** Number of rows of a table, for "nothing was stored" checks. */
-  count(table: string): number
-  close(): void
+  count(table: keyof Tables): Promise<number>
+  /** Rows of a query written for both engines (mixed-case names in double quotes). */
+  rows<T = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Promise<T[]>
+  close(): Promise<void>
 }
 
-export function openKit(opts: Partial<PlatformOptions> = {}): Kit {
+let admin: pg.Pool | undefined
+const adminPool = (url: string) => (admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true }))
+
+/** A database of its own for one kit, copied from a template (or empty and migrated, when the seed needs its own folder). */
+async function kitDatabase(cluster: TestCluster, template: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kit_${randomSecret(6)}`
+  const pool = adminPool(cluster.adminUrl)
+  await pool.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+  const url = new URL(cluster.adminUrl)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: async () => void (await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
+}
+
+export async function openKit(opts: Partial<PlatformOptions> = {}): Promise<Kit> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-server-'))
-  const p = createPlatform({ dataDir: dir, demo: true, quiet: true, ...opts })
+  const engine = TEST_ENGINE
+  let options: PlatformOptions = { dataDir: dir, demo: true, quiet: true, ...opts }
+  let drop = async () => {}
+  if (engine === 'postgres') {
+    const cluster = inject('postgres')
+    if (!cluster) throw new Error('TARVIX_TEST_DB=postgres without a cluster (server/pg-setup.ts)')
+    const demo = options.demo ?? true
+    // The seeded template's pictures are in the run's folder; a kit with its own folder seeds its own.
+    const copied = demo && !opts.filesDir
+    const made = await kitDatabase(cluster, copied ? cluster.templates.demo : cluster.templates.empty)
+    options = { ...options, databaseUrl: made.url, poolSize: 4, ...(copied ? { filesDir: cluster.filesDir } : {}) }
+    drop = made.drop
+  }
+  const p = await openPlatform(options)
+  const db = p.store.db
   // The node server hands Hono the socket; a test names the address it comes from.
   const request = async (url: string, init?: RequestInit, from?: string) =>
     p.app.request(url, init, from ? { incoming: { socket: { remoteAddress: from } } } : undefined)
@@ -54,9 +116,13 @@ export function openKit(opts: Partial<PlatformOptions> = {}): Kit {
     }
     return env
   }
+  let closed = false
   return {
     p,
     dir,
+    engine,
+    db,
+    again: options,
     call,
     request,
     async login(phone = '13800000001', password = '123456', clientId = 'test-client-0001') {
@@ -65,9 +131,13 @@ export function openKit(opts: Partial<PlatformOptions> = {}): Kit {
       if (!token) throw new Error(`login failed: ${r.code} ${r.message}`)
       return token
     },
-    count: (table) => (p.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
-    close() {
-      p.close()
+    count: async (table) => Number((await db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    rows: async <T>(strings: TemplateStringsArray, ...values: unknown[]) => (await sql<T>(strings, ...values).execute(db)).rows,
+    async close() {
+      if (closed) return
+      closed = true
+      await p.close()
+      await drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
