@@ -17,7 +17,7 @@ beforeEach(async () => {
 })
 afterEach(() => kit.close())
 
-const storedFiles = () => fs.readdirSync(path.join(kit.dir, 'files', 'upload'), { recursive: true }).filter((f) => /\.\w+$/.test(String(f))).length
+const storedFiles = () => fs.readdirSync(path.join(kit.p.services.filesDir, 'upload'), { recursive: true }).filter((f) => /\.\w+$/.test(String(f))).length
 
 describe('uploads', () => {
   const post = (body: FormData, t: string | undefined = token) =>
