@@ -77,7 +77,7 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
         expect(comparable(rows), table).toEqual(comparable(lite))
       }
     } finally {
-      kit.close()
+      await kit.close()
     }
   })
 
@@ -131,7 +131,7 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
       }
       expect(await work(postgresStore(raw))).toEqual(await work(kit.p.store))
     } finally {
-      kit.close()
+      await kit.close()
     }
   })
 
@@ -172,7 +172,7 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
         expect(Number(after.n), st.engine).toBe(Number(before.n))
       }
     } finally {
-      kit.close()
+      await kit.close()
     }
   })
 
@@ -243,7 +243,7 @@ describe('health and a graceful stop', () => {
       kit.p.db!.close()
       expect(await (await kit.request('/healthz')).json()).toEqual({ status: 'database unavailable' })
     } finally {
-      kit.close()
+      await kit.close()
     }
   })
 
@@ -310,7 +310,7 @@ describe('uploads in a folder of their own', () => {
       expect(fs.existsSync(path.join(kit.dir, 'files', rel))).toBe(false)
       expect((await kit.request('/files' + rel)).status).toBe(200)
     } finally {
-      kit.close()
+      await kit.close()
       fs.rmSync(shared, { recursive: true, force: true })
     }
   })
