@@ -3,7 +3,7 @@
 // work on the data folder directly.
 
 import path from 'node:path'
-import { createPlatform, DEFAULT_OPERATOR_KEY } from './platform.ts'
+import { openPlatform, DEFAULT_OPERATOR_KEY } from './platform.ts'
 
 const USAGE = `usage: npm run platform -- <command> [--url=http://127.0.0.1:8080]
   audit <goods|refuel|report> <id>          mark a record audited
@@ -71,9 +71,15 @@ try {
   console.error(`(no server at ${base}: working on the data folder; nothing is pushed)`)
   // As the server would start on this folder: a fresh folder in demo mode gets the demo seed.
   const demo = !['0', 'false'].includes((process.env.DEMO ?? '').toLowerCase())
-  const platform = createPlatform({ dataDir: path.resolve(process.env.DATA_DIR || './data'), demo, operatorKey: key, quiet: true })
+  const platform = await openPlatform({
+    dataDir: path.resolve(process.env.DATA_DIR || './data'),
+    demo,
+    operatorKey: key,
+    quiet: true,
+    databaseUrl: (process.env.DATABASE_URL ?? '').trim() || undefined,
+  })
   reply = await (await platform.app.request(req.path, init)).json()
-  platform.close()
+  await platform.close()
 }
 console.log(JSON.stringify(reply.data ?? null, null, 2))
 console.log(reply.code === 200 ? `✔ ${reply.message}` : `✘ ${reply.code} ${reply.message}`)

@@ -13,13 +13,6 @@ try {
   process.exit(1)
 }
 const { demo, dataDir } = config
-if (config.databaseUrl) {
-  // The schema, the seed and the push fan-out run on PostgreSQL already; the
-  // operations' queries do not yet, and half the data in each engine would be worse than none.
-  console.error('DATABASE_URL is set, but the operations still run on SQLite only: unset it to serve from DATA_DIR.')
-  process.exit(1)
-}
-
 const served = await startPlatform({
   port: config.port,
   host: config.host,
@@ -33,10 +26,12 @@ const served = await startPlatform({
   quiet: config.quiet,
   trustProxy: config.trustProxy,
   caps: config.caps,
+  databaseUrl: config.databaseUrl,
 })
 
 const shown = config.host === '0.0.0.0' || config.host === '::' || config.host === '127.0.0.1' ? 'localhost' : config.host
-console.log(`Tarvix platform on http://${shown}:${served.port} (data: ${dataDir}${demo ? ', demo mode' : ''})`)
+const data = config.databaseUrl ? `PostgreSQL, files: ${served.platform.services.filesDir}` : dataDir
+console.log(`Tarvix platform on http://${shown}:${served.port} (data: ${data}${demo ? ', demo mode' : ''})`)
 if (demo) {
   console.log('Demo accounts (password 123456, SMS code 1234):')
   console.log('  13800000001  张师傅  profile completed, units VG10001 VG10002 (VG10003 being checked)')

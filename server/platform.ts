@@ -156,7 +156,6 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
   const push = new PushHub({ perClient: caps.pushPerClient, perAddress: caps.pushPerAddress }, opts.fanout)
   const demo = opts.demo ?? true
   const s: Services = {
-    db: db as DB,
     store,
     demo,
     dataDir: opts.dataDir,
@@ -165,9 +164,6 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
     geocoderKey: opts.geocoderKey ?? DEFAULT_GEOCODER_KEY,
     push,
     log: opts.quiet ? () => {} : (line) => console.log(line),
-    q: db ? makeStatementCache(db) : () => {
-      throw new Error('no SQLite handle on PostgreSQL')
-    },
     caps,
     trustProxy: opts.trustProxy ?? false,
   }

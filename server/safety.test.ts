@@ -291,7 +291,8 @@ describe('pictures', () => {
   const profile = async (k: Kit) => (await k.call('getUserInfo', {}, await k.login())).data as Record<string, string>
 
   it("the demo's pictures get random names in every installation", async () => {
-    const other = await openKit()
+    // a folder of its own: seeded afresh on either engine, not copied
+    const other = await openKit({ filesDir: path.join(kit.dir, 'other-files') })
     try {
       const [a, b] = [await profile(kit), await profile(other)]
       expect(a.Driver_IDcard).toMatch(/^\/upload\/\d{6}\/[0-9a-f]{32}\.png$/)

@@ -1,4 +1,4 @@
-// What every handler works with: the database with a statement cache, the
+// What every handler works with: the query layer on the platform's engine, the
 // settings of this platform, the push hub, the log; and the lookups that
 // scope a request to the token's driver and the units that driver is bound to.
 
@@ -15,8 +15,7 @@ import type { Tables } from './tables.ts'
 import { compilerFor, type Engine } from './schema.ts'
 
 export interface Services {
-  db: DB
-  /** The query layer (Kysely) on the engine the platform runs on. */
+  /** The query layer (Kysely) on the engine the platform runs on: every query goes through it. */
   store: Store
   demo: boolean
   dataDir: string
@@ -25,8 +24,6 @@ export interface Services {
   geocoderKey: string
   push: PushHub
   log(line: string): void
-  /** A prepared statement, prepared once per SQL text. */
-  q(sql: string): Database.Statement
   /** Caps on SMS sends and push streams (settings of the installation). */
   caps: Caps
   /** Behind a reverse proxy: the client address is the last X-Forwarded-For entry. */
