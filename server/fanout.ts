@@ -10,11 +10,15 @@ import { randomSecret } from './security.ts'
 import type { PushMessage } from './push.ts'
 
 export type PushEvent =
-  | { kind: 'send'; cids: string[]; message: PushMessage }
+  /** With `ask`, every instance that delivered it answers how many of its streams got it. */
+  | { kind: 'send'; cids: string[]; message: PushMessage; ask?: string }
+  | { kind: 'delivered'; ask: string; n: number }
   /** Ends the client id's streams, except those opened with the secret hashing to `keep`. */
   | { kind: 'cutOff'; cid: string; keep?: string }
 
 export interface Fanout {
+  /** Whether other instances may hold streams (then a count of deliveries waits for their answers). */
+  readonly shared: boolean
   /** Hands the event to the other instances (this one has acted on it already). */
   publish(e: PushEvent): void
   /** The hub's handler of events that other instances published. */
@@ -24,6 +28,7 @@ export interface Fanout {
 
 /** One process, one instance: nobody else to tell. */
 export class LocalFanout implements Fanout {
+  readonly shared = false
   publish(): void {}
   onEvent(): void {}
   async close(): Promise<void> {}
@@ -40,6 +45,7 @@ const MAX_PAYLOAD = 7900
  * as a device offline does).
  */
 export class PostgresFanout implements Fanout {
+  readonly shared = true
   private readonly origin = randomSecret(8)
   private handler: (e: PushEvent) => void = () => {}
   private listener?: pg.Client

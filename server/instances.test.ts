@@ -96,7 +96,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one database', () 
         body: JSON.stringify({ Driver_MobilePhone: PHONE, Main_UnitId: 'VG10001' }),
       }).then((x) => x.json())
       expect(r.code, r.message).toBe(200)
-      expect(r.data).toMatchObject({ clients: 1 })
+      // counted where the stream is: B answered A's question within the wait
+      expect(r.data).toMatchObject({ clients: 1, pushed: 1 })
       const text = await until(`"Goods_Id":${r.data.Goods_Id},`)
       expect(text).toContain('event: message')
       expect(text).toContain('新的运输计划')

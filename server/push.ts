@@ -27,6 +27,9 @@ interface Stream {
   end(): void
 }
 
+/** How long a counted push waits for the other instances' answers. */
+export const DELIVERY_WAIT_MS = 300
+
 const CLIENT_ID = /^[A-Za-z0-9_.:-]{8,128}$/
 export const isClientId = (v: string): boolean => CLIENT_ID.test(v)
 
@@ -50,9 +53,16 @@ export class PushHub {
     fanout.onEvent((e) => this.apply(e))
   }
 
+  /** Counts of deliveries being awaited, by their question's id. */
+  private asks = new Map<string, (n: number) => void>()
+
   /** What another instance asked of this one's streams. */
-  private apply(e: PushEvent): number {
-    return e.kind === 'send' ? this.sendHere(e.cids, e.message) : (this.cutOffHere(e.cid, e.keep), 0)
+  private apply(e: PushEvent): void {
+    if (e.kind === 'send') {
+      const n = this.sendHere(e.cids, e.message)
+      if (e.ask && n) this.fanout.publish({ kind: 'delivered', ask: e.ask, n })
+    } else if (e.kind === 'delivered') this.asks.get(e.ask)?.(e.n)
+    else this.cutOffHere(e.cid, e.keep)
   }
 
   /**
@@ -106,6 +116,25 @@ export class PushHub {
   send(cids: readonly string[], m: PushMessage): number {
     const n = this.sendHere(cids, m)
     if (cids.length) this.fanout.publish({ kind: 'send', cids: [...new Set(cids)], message: m })
+    return n
+  }
+
+  /**
+   * Sends like `send`, and counts the streams that got it on every instance:
+   * the other instances' answers are awaited for `waitMs` (an instance that
+   * answers later still delivered, but is not counted).
+   */
+  async sendCounted(cids: readonly string[], m: PushMessage, waitMs = DELIVERY_WAIT_MS): Promise<number> {
+    if (!this.fanout.shared || !cids.length) return this.send(cids, m)
+    const ask = randomSecret(8)
+    let n = this.sendHere(cids, m)
+    this.asks.set(ask, (more) => (n += more))
+    try {
+      this.fanout.publish({ kind: 'send', cids: [...new Set(cids)], message: m, ask })
+      await new Promise((resolve) => setTimeout(resolve, waitMs))
+    } finally {
+      this.asks.delete(ask)
+    }
     return n
   }
 

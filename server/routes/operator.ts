@@ -103,7 +103,7 @@ export async function dispatchPlan(s: Services, f: Fields) {
     .executeTakeFirstOrThrow()
   const plan = await goodsRecord(db, s.store.engine, id)
   const cids = (await db.selectFrom('clients').select('client_id').where('driver_id', '=', d.Driver_Id).execute()).map((r) => r.client_id)
-  const pushed = await s.push.send(cids, {
+  const pushed = await s.push.sendCounted(cids, {
     title: '新的运输计划',
     content: `${u.Main_Abbreviation}：${plan.first_Unitfa} → ${plan.first_unit_shou}，${plan.plan_specification_name}`,
     payload: { Goods_Id: id, Main_UnitId: u.Main_UnitId },
