@@ -105,8 +105,18 @@ describe.each(cases)('$list pages', (c) => {
 
 describe('filtered refuel pages past the kept marks', () => {
   const filter = { State: 1, OUT_Place: 1 }
-  const expected = () =>
-    kit.p.db.prepare('SELECT ID FROM refuels WHERE driver_id = 1 AND unit_id = 1 AND State = 1 AND OUT_Place = 1 ORDER BY ID DESC').pluck().all()
+  const expected = async () =>
+    (
+      await kit.db
+        .selectFrom('refuels')
+        .select('ID')
+        .where('driver_id', '=', 1)
+        .where('unit_id', '=', 1)
+        .where('State', '=', 1)
+        .where('OUT_Place', '=', 1)
+        .orderBy('ID', 'desc')
+        .execute()
+    ).map((r) => r.ID)
   const page = async (n: number, size = 10) => {
     const r = await kit.call('getRefuelList', { page: n, page_num: size, Main_UnitId: 'VG10001', ...filter }, token)
     expect(r.code, r.message).toBe(200)
@@ -116,15 +126,25 @@ describe('filtered refuel pages past the kept marks', () => {
 
   it('hold the records of a plain query, however deep, before and after a delete', async () => {
     // some 3,000 records of the driver in the unit, two in three matching
-    const db = kit.p.db
-    const cols = (db.prepare('PRAGMA table_info(refuels)').all() as Array<{ name: string }>).map((c) => c.name).filter((n) => n !== 'ID' && n !== 'pos')
-    const grow = db.prepare(`INSERT INTO refuels (${cols.join(', ')}) SELECT ${cols.join(', ')} FROM refuels WHERE driver_id = 1 AND unit_id = 1 ORDER BY ID LIMIT 1`)
-    db.transaction(() => {
-      for (let i = 0; i < 3000; i++) grow.run()
-    })()
-    db.prepare("UPDATE refuels SET State = 1, OUT_Place = CASE WHEN ID % 3 = 0 THEN 2 ELSE 1 END WHERE driver_id = 1 AND unit_id = 1").run()
+    const db = kit.db
+    const own = () => db.selectFrom('refuels').where('driver_id', '=', 1).where('unit_id', '=', 1)
+    const { ID: _id, pos: _pos, ...first } = await own().selectAll().orderBy('ID').limit(1).executeTakeFirstOrThrow()
+    const cols = Object.keys(first) as Array<keyof typeof first>
+    const start = Number((await own().select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    // copies of the driver's records, doubling up to 3,000 more
+    for (let have = start; have < start + 3000; ) {
+      const n = Math.min(have, start + 3000 - have)
+      await db.insertInto('refuels').columns(cols).expression(own().select(cols).orderBy('ID').limit(n)).execute()
+      have += n
+    }
+    await db
+      .updateTable('refuels')
+      .where('driver_id', '=', 1)
+      .where('unit_id', '=', 1)
+      .set((e) => ({ State: 1, OUT_Place: e.case().when(sql<number>`${sql.ref('ID')} % 3`, '=', 0).then(2).else(1).end() }))
+      .execute()
     const check = async () => {
-      const want = expected()
+      const want = await expected()
       expect(want.length).toBeGreaterThan(2000)
       // pages on both sides of the marks at 1,000 and 2,000, the last page and one past it, deep pages first
       for (const n of [205, 99, 100, 101, 1, 2, 199, 200, 201, Math.ceil(want.length / 10), Math.ceil(want.length / 10) + 1]) {
@@ -136,7 +156,7 @@ describe('filtered refuel pages past the kept marks', () => {
       expect(odd.ids).toEqual(want.slice(42 * 37, 43 * 37))
     }
     await check()
-    const middle = expected()[1500]
+    const middle = (await expected())[1500]
     const r = await kit.call('deleteRefuelDelete', { ID: middle }, token)
     expect(r.code, r.message).toBe(200)
     await check()
