@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve, delimiter } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startPlatform } from '../server/serve'
+import { postgresBin, startCluster, type Cluster } from '../server/pg-cluster'
 
 export const DEMO = { mobile: '13800000001', password: '123456', operatorKey: 'tarvix-operator-demo' }
 const ANDROID_UA =
@@ -57,6 +58,8 @@ export interface Phone {
 export interface Env {
   url: string
   dataDir: string
+  /** The engine the server runs on (PostgreSQL only when asked for and installed). */
+  engine: 'sqlite' | 'postgres'
   /**
    * A fresh phone on the home tab. Its service worker is blocked unless asked
    * for: routed replies of a flow then never pass through the offline shell.
@@ -81,9 +84,22 @@ export const PHONE_CONTEXT = {
   userAgent: ANDROID_UA,
 } as const
 
-export async function startEnv(): Promise<Env> {
+/** `postgres`: the server on a throwaway PostgreSQL cluster of its own, where a server binary is installed. */
+export async function startEnv(opts: { postgres?: boolean } = {}): Promise<Env> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvix-e2e-'))
-  const server = await startPlatform({ port: 0, dataDir, demo: true, distDir: resolve('dist'), operatorKey: DEMO.operatorKey, quiet: true })
+  const cluster: Cluster | undefined = opts.postgres && postgresBin() ? await startCluster() : undefined
+  const server = await startPlatform({
+    port: 0,
+    dataDir,
+    demo: true,
+    distDir: resolve('dist'),
+    operatorKey: DEMO.operatorKey,
+    quiet: true,
+    databaseUrl: cluster?.createDatabase('e2e'),
+  }).catch((e) => {
+    cluster?.stop()
+    throw e
+  })
   let browser: Browser
   try {
     browser = await chromium.launch({
@@ -92,6 +108,7 @@ export async function startEnv(): Promise<Env> {
     })
   } catch (e) {
     await server.close()
+    cluster?.stop()
     throw e
   }
   mkdirSync(SHOTS, { recursive: true })
@@ -101,6 +118,7 @@ export async function startEnv(): Promise<Env> {
   const env: Env = {
     url: server.url,
     dataDir,
+    engine: cluster ? 'postgres' : 'sqlite',
     async phone(opts = {}) {
       const context = await browser.newContext({
         ...PHONE_CONTEXT,
@@ -192,6 +210,7 @@ export async function startEnv(): Promise<Env> {
       for (const p of phones) await p.close().catch(() => undefined)
       await browser.close()
       await server.close()
+      cluster?.stop()
       rmSync(dataDir, { recursive: true, force: true })
       const refused = phones.flatMap((p) => p.cspViolations)
       if (refused.length) throw new Error(`the Content-Security-Policy refused:\n${[...new Set(refused)].join('\n')}`)

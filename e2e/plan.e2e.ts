@@ -179,7 +179,8 @@ async function dispatch(): Promise<number> {
 }
 
 beforeAll(async () => {
-  env = await startEnv()
+  // This flow runs the server on PostgreSQL (where one is installed): pushes, plan moves and lists on the other engine.
+  env = await startEnv({ postgres: true })
   phone = await env.phone()
   page = phone.page
   await phone.login()
