@@ -75,7 +75,8 @@ const keyRow = (db: Db, scope: string, keyHash: string) =>
 
 export type Claim =
   | { kind: 'replay'; reply: string }
-  | { kind: 'first'; done(reply: string): Promise<void>; failed(): Promise<void> }
+  /** `done` keeps the reply (in the work's own transaction, when given); `failed` frees the key. */
+  | { kind: 'first'; done(reply: string, tx?: Db): Promise<void>; failed(): Promise<void> }
 
 /**
  * Looks a key up: the first reply to send again, or the first request's claim
@@ -91,8 +92,8 @@ export async function claimKey(db: Db, req: KeyedRequest): Promise<Claim> {
   await db.deleteFrom('idempotency_keys').where('created_at', '<', now - KEY_LIFETIME_MS).execute()
   const first: Claim = {
     kind: 'first',
-    async done(reply) {
-      await db
+    async done(reply, tx = db) {
+      await tx
         .updateTable('idempotency_keys')
         .set({ state: 'done', reply: seal(req.key, reply) })
         .where('scope', '=', req.scope)

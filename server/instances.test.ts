@@ -177,7 +177,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('an instance killed during saves', (
     await kit.close()
   })
 
-  it('kill -9 of one of two instances during 200 saves leaves every acknowledged save whole, once', { timeout: 90000 }, async () => {
+  it('kill -9 of one of two instances during 200 saves leaves every acknowledged save whole, once, and each repeat files once', { timeout: 90000 }, async () => {
     const env = { DATABASE_URL: kit.again.databaseUrl!, DATA_DIR: kit.dir, FILES_DIR: kit.p.services.filesDir }
     const [one, two] = await Promise.all([serverProcess(env), serverProcess(env)])
     children.push(one.child, two.child)
@@ -213,6 +213,17 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('an instance killed during saves', (
     expect([...perClaim.values()].every((n) => n === 2)).toBe(true)
     const stored = (await kit.count('reports')) - before
     expect(stored).toBe(perClaim.size)
+    // Two minutes later (the cut-off requests' keys free again) the app sends every unanswered save
+    // again with its key, to the instance left: each is stored once, whether its first try got through or not.
+    await kit.db.updateTable('idempotency_keys').set((e) => ({ created_at: e('created_at', '-', 3 * 60 * 1000) })).where('state', '=', 'pending').execute()
+    for (const r of results.filter((x) => x.id === undefined)) {
+      const again = await on(two.url, 'createReportItem', claim(r.memo), token, `kill-save-key-${Number(r.memo.slice(5))}`)
+      expect(again.code, again.message).toBe(200)
+    }
+    const all = await kit.db.selectFrom('report_items').select(['report_id', 'Memo']).where('Memo', 'like', 'kill-%').execute()
+    expect(all).toHaveLength(400)
+    expect(new Set(all.map((i) => i.Memo)).size).toBe(200)
+    expect(new Set(all.map((i) => i.report_id)).size).toBe(200)
     // the kept count of the list is exact
     const listed = await on(two.url, 'getReportList', { Main_UnitId: 'VG10001', page: 1, page_num: 10 }, token)
     const own = await kit.db.selectFrom('reports').select((e) => e.fn.countAll().as('n')).where('driver_id', '=', 1).where('unit_id', '=', 1).executeTakeFirstOrThrow()

@@ -16,7 +16,7 @@ import { KEY_HEADER, claimKey, replayAfterLostToken } from './idempotency.ts'
 import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type DriverRow, type Handlers, type Services } from './services.ts'
 import { PushHub, mountPush } from './push.ts'
 import type { Fanout } from './fanout.ts'
-import { postgresStore, sqliteStore, type Store } from './store.ts'
+import { postgresStore, sqliteStore, withinTransaction, type Store } from './store.ts'
 import { PostgresFanout } from './fanout.ts'
 import { isPostgresUrl, openPostgres, preparePostgres } from './postgres.ts'
 import { seedDemo } from './seed.ts'
@@ -282,21 +282,28 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
       const scope = driver ? `driver:${driver.Driver_Id}` : `phone:${String(raw.Driver_MobilePhone ?? '').trim()}`
       const claim = await claimKey(store.db, { scope, key, request: await keyed() })
       if (claim.kind === 'replay') return c.body(claim.reply, 200, { 'Content-Type': 'application/json' })
-      let res: Response
+      // The work and its kept reply commit together: an instance killed in
+      // between leaves neither, and the repeat does the work once.
       try {
-        const r = await handler(call)
-        res = reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
+        return await store.db.transaction().execute(async (tx) => {
+          call.s = { ...s, store: { ...store, db: withinTransaction(tx) } }
+          let res: Response
+          try {
+            const r = await handler(call)
+            res = reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
+          } catch (err) {
+            // A registration is done when it answers -208 (go and complete the
+            // profile): that reply is the one to repeat. Other refusals did no work.
+            if (!(err instanceof Refusal && err.code === Codes.incomplete)) throw err
+            res = reply(c, err.code, err.data, err.message)
+          }
+          await claim.done(await res.clone().text(), tx)
+          return res
+        })
       } catch (err) {
-        // A registration is done when it answers -208 (go and complete the
-        // profile): that reply is the one to repeat. Other refusals did no work.
-        if (!(err instanceof Refusal && err.code === Codes.incomplete)) {
-          await claim.failed()
-          throw err
-        }
-        res = reply(c, err.code, err.data, err.message)
+        await claim.failed()
+        throw err
       }
-      await claim.done(await res.clone().text())
-      return res
     })
   }
 

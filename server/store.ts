@@ -13,6 +13,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type QueryResult,
+  type Transaction,
 } from 'kysely'
 import type { Engine } from './schema.ts'
 import type { Tables } from './tables.ts'
@@ -49,6 +50,21 @@ export function sqliteStore(handle: Database.Database, prepare: (sql: string) =>
     },
   })
   return { engine: 'sqlite', db, healthy: () => (handle.open ? answers(db) : Promise.resolve(false)) }
+}
+
+/**
+ * A transaction handed to code that may open one of its own: a transaction
+ * opened on it runs as part of this one (it commits or rolls back with it).
+ */
+export function withinTransaction(tx: Transaction<Tables>): Kysely<Tables> {
+  const flat: Kysely<Tables> = new Proxy(tx, {
+    get(target, name) {
+      if (name === 'transaction') return () => ({ execute: <T>(work: (trx: Kysely<Tables>) => Promise<T>) => work(flat) })
+      const value = Reflect.get(target, name, target) as unknown
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+  return flat
 }
 
 export function postgresStore(pg: PostgresStore): Store {
