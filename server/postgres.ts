@@ -28,10 +28,13 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
 
 export function openPostgres(url: string, poolSize = 10): PostgresStore {
   const pool = new pg.Pool({ connectionString: url, max: poolSize })
-  // An idle client that loses its server must not end the process.
-  pool.on('error', (err) => console.error('[db] idle connection lost:', err.message))
-  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) })
   let closing: Promise<void> | undefined
+  // An idle client that loses its server must not end the process. (A closed
+  // pool's connections may still be ending: their loss is no news.)
+  pool.on('error', (err) => {
+    if (!closing) console.error('[db] idle connection lost:', err.message)
+  })
+  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) })
   return {
     engine: 'postgres',
     pool,
