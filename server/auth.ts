@@ -7,7 +7,8 @@ import { randomInt } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import { Codes, Refusal } from './envelope.ts'
 import { randomSecret, sha256 } from './security.ts'
-import type { DriverRow, Services } from './services.ts'
+import { hotQuery, type DriverRow, type Services } from './services.ts'
+import type { Engine } from './schema.ts'
 import type { Tables } from './tables.ts'
 
 export const TOKEN_DAYS = 30
@@ -38,18 +39,22 @@ export async function revokeTokens(db: Db, driverId: number): Promise<void> {
   await db.updateTable('tokens').set({ status: 'revoked' }).where('driver_id', '=', driverId).where('status', '<>', 'revoked').execute()
 }
 
-/** The driver of a token header, or the refusal the app expects. */
-export async function driverOfToken(db: Db, token: string | undefined): Promise<{ driver: DriverRow; tokenHash: string }> {
-  if (!token) throw new Refusal(Codes.noToken, '请登录继续使用')
-  if (token.length > 200) throw new Refusal(Codes.badToken, '登录失效')
-  const tokenHash = sha256(token)
-  const row = await db
+// Every logged-in request runs it: compiled once per engine.
+const tokenRow = hotQuery((db, _, tokenHash: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('drivers', 'drivers.Driver_Id', 'tokens.driver_id')
     .selectAll('drivers')
     .select(['tokens.status', 'tokens.expires_at'])
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('tokens.token_hash', '=', tokenHash),
+)
+
+/** The driver of a token header, or the refusal the app expects. */
+export async function driverOfToken(db: Db, engine: Engine, token: string | undefined): Promise<{ driver: DriverRow; tokenHash: string }> {
+  if (!token) throw new Refusal(Codes.noToken, '请登录继续使用')
+  if (token.length > 200) throw new Refusal(Codes.badToken, '登录失效')
+  const tokenHash = sha256(token)
+  const [row] = await tokenRow(db, engine, tokenHash)
   if (!row || row.status === 'revoked' || row.expires_at < Date.now()) throw new Refusal(Codes.badToken, '登录失效')
   if (row.status === 'replaced') throw new Refusal(Codes.replaced, '您的账号已在其他设备登录')
   const { status: _s, expires_at: _e, created_at: _c, ...driver } = row

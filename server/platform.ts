@@ -239,7 +239,7 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
       if (op.auth) {
         let found
         try {
-          found = await driverOfToken(store.db, c.req.header('token'))
+          found = await driverOfToken(store.db, store.engine, c.req.header('token'))
         } catch (err) {
           // the first try replaced or revoked this very token: its reply is all a repeat can get
           const lost = err instanceof Refusal && (err.code === Codes.replaced || err.code === Codes.badToken)

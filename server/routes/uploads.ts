@@ -38,7 +38,7 @@ export function mountUploads(app: Hono, s: Services): void {
     }),
     async (c) => {
       // Uploads need a login; a driver completing the profile may upload.
-      const { driver } = await driverOfToken(s.store.db, c.req.header('token'))
+      const { driver } = await driverOfToken(s.store.db, s.store.engine, c.req.header('token'))
       let form: Record<string, unknown>
       try {
         form = await c.req.parseBody({ all: true })
