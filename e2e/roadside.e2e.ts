@@ -93,13 +93,20 @@ async function shown() {
 
 /** Keys of the registration drafts kept on the phone. */
 async function drafts(): Promise<string[]> {
-  return (await allDrafts()).filter((k) => k.includes('/transregistration/'))
+  return (await allDrafts()).filter(([k]) => k.includes('/transregistration/')).map(([k]) => k)
 }
 
-async function allDrafts(): Promise<string[]> {
+/** Photos in the registration draft kept on the phone: written a moment after the last change, so a flow waits for them. */
+async function draftPhotos(): Promise<number> {
+  const kept = (await allDrafts()).filter(([k]) => k.includes('/transregistration/'))
+  return kept.reduce((n, [, text]) => n + (text.match(/\/upload\/\d{6}\/[0-9a-f]{32}\./g) ?? []).length, 0)
+}
+
+/** Every draft on the phone: its key and its stored value as JSON. */
+async function allDrafts(): Promise<[key: string, text: string][]> {
   return page.evaluate(
     () =>
-      new Promise<string[]>((resolve, reject) => {
+      new Promise<[string, string][]>((resolve, reject) => {
         const open = indexedDB.open('tarvix-drafts')
         open.onupgradeneeded = () => open.result.createObjectStore('drafts')
         open.onerror = () => reject(open.error)
@@ -109,12 +116,14 @@ async function allDrafts(): Promise<string[]> {
             db.close()
             return resolve([])
           }
-          const req = db.transaction('drafts').objectStore('drafts').getAllKeys()
-          req.onsuccess = () => {
+          const store = db.transaction('drafts').objectStore('drafts')
+          const keys = store.getAllKeys()
+          const values = store.getAll()
+          values.onsuccess = () => {
             db.close()
-            resolve(req.result.map(String))
+            resolve(keys.result.map((k, i) => [String(k), JSON.stringify(values.result[i])]))
           }
-          req.onerror = () => reject(req.error)
+          values.onerror = () => reject(values.error)
         }
       }),
   )
@@ -292,6 +301,7 @@ describe('a half-filled form', () => {
     await fillHalf('FH-DRAFT-1')
     const half = await shown()
     await expect.poll(drafts).toHaveLength(1)
+    await expect.poll(draftPhotos).toBe(2)
 
     await reopenCreate().catch(() => undefined)
     await draftDialog().waitFor()
@@ -312,6 +322,7 @@ describe('a half-filled form', () => {
     await fillRest()
     const filled = await shown()
     await expect.poll(drafts).toHaveLength(1)
+    await expect.poll(draftPhotos).toBe(2)
     // the login lapses: the next save answers -601
     await page.evaluate(() => {
       const rec = JSON.parse(localStorage.getItem('user_info') ?? '{}')
@@ -342,6 +353,7 @@ describe('a half-filled form', () => {
     await openCreate()
     await fillHalf('FH-DRAFT-3')
     await expect.poll(drafts).toHaveLength(1)
+    await expect.poll(draftPhotos).toBe(2)
     await reopenCreate().catch(() => undefined)
     await draftDialog().waitFor()
     await draftDialog().getByRole('button', { name: '放弃' }).click()
