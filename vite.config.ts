@@ -62,7 +62,8 @@ const localFontsOnly = {
  * every chunk and stylesheet, the pictures), so that after one visit the app
  * opens without network on any page address. The scanner's wasm is cached on
  * first use; config.json goes to the network first and falls back to its last
- * copy. API replies, uploads, stored pictures and the push stream never come
+ * copy (cache `tarvix-config`, which the app also reads at launch so that it
+ * need not wait for the network: src/platform/browser/settings-file.ts). API replies, uploads, stored pictures and the push stream never come
  * from the worker. A new build waits until the next launch (no skipWaiting):
  * one run never mixes old and new chunks.
  */

@@ -8,6 +8,7 @@ import { createBrowserPlatform } from '@/platform/browser'
 import { preloadFeedback } from '@/platform/browser/ui'
 import { registerOfflineShell } from '@/platform/browser/offline-shell'
 import { reloadIntoNewBuild, watchStaleChunks } from '@/platform/browser/fresh-build'
+import { readSettingsFile } from '@/platform/browser/settings-file'
 import { applySettings, settings } from '@/state/settings'
 import { ENTRY_PAGE, pageByPath, pages, tabBar } from '@/app/pages'
 import { parseUrl } from '@/frame/core'
@@ -16,23 +17,15 @@ import { joinUrl, wireHttp } from '@/net/http'
 import { appHttpWiring } from '@/app/http-wiring'
 import './app/global.css'
 
-async function loadSettings(): Promise<void> {
-  try {
-    // preloaded by index.html; the server marks it no-cache, so a changed file is seen at once
-    const res = await fetch('./config.json')
-    if (res.ok) applySettings(await res.json())
-  } catch (e) {
-    console.warn('config.json not read; defaults apply', e)
-  }
-}
-
 async function start() {
   watchStaleChunks()
   const link = deepLink(location.hash, ENTRY_PAGE)
   // the first page's module loads while the settings arrive
   void pageByPath.get(ENTRY_PAGE)?.load().catch(() => undefined)
   if (link) void pageByPath.get(parseUrl(link).path)?.load().catch(() => undefined)
-  await loadSettings()
+  // the copy the offline shell kept at once (a newer one applies when it
+  // arrives), else the network's; preloaded by index.html and marked no-cache
+  await readSettingsFile(applySettings)
   setPlatform(
     createBrowserPlatform({
       pushStreamUrl: (cid, secret) =>
