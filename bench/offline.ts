@@ -7,7 +7,9 @@
 //   worker allowed and blocked (the worker registers after the first screen,
 //   so it should add nothing);
 // - a repeat visit's load (navigation to the home tab drawn) with the worker
-//   and without it (the browser's HTTP cache only).
+//   and without it (the browser's HTTP cache only), at 4× CPU and again at
+//   full speed: at 4× the CPU work of drawing the home tab, the same with and
+//   without the worker, outweighs the round trips the worker saves.
 // A benchmark, not a test: it prints figures and ratios and never fails.
 //
 //   npm run bench:offline            (BENCH_RUNS per figure, default 5)
@@ -70,10 +72,10 @@ interface Visit {
   load: number
 }
 
-async function visit(context: BrowserContext, url: string): Promise<Visit> {
+async function visit(context: BrowserContext, url: string, cpu = 4): Promise<Visit> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, undefined, { timeout: 60000 })
   await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd)
@@ -121,6 +123,8 @@ async function main(): Promise<void> {
   const firstLoad: number[] = []
   const repeat = { allow: [] as number[], block: [] as number[] }
   const repeatLoad = { allow: [] as number[], block: [] as number[] }
+  const fast = { allow: [] as number[], block: [] as number[] }
+  const fastLoad = { allow: [] as number[], block: [] as number[] }
   try {
     for (let i = 0; i < RUNS; i++) {
       // side by side: each run measures both, in alternating order
@@ -133,6 +137,9 @@ async function main(): Promise<void> {
           const warm = await visit(context, url)
           repeat[sw].push(warm.drawn)
           repeatLoad[sw].push(warm.load)
+          const quick = await visit(context, url, 1)
+          fast[sw].push(quick.drawn)
+          fastLoad[sw].push(quick.load)
         })
       }
     }
@@ -150,6 +157,10 @@ async function main(): Promise<void> {
   row('repeat visit home tab drawn, with worker', repeat.allow)
   row('repeat visit load event, without worker', repeatLoad.block)
   row('repeat visit load event, with worker', repeatLoad.allow)
+  row('same at full CPU: home tab drawn, without', fast.block)
+  row('same at full CPU: home tab drawn, with', fast.allow)
+  row('same at full CPU: load event, without', fastLoad.block)
+  row('same at full CPU: load event, with', fastLoad.allow)
   const cost = median(first.allow) / median(first.block)
   const drawnGain = median(repeat.block) / median(repeat.allow)
   const loadGain = median(repeatLoad.block) / median(repeatLoad.allow)
@@ -158,6 +169,10 @@ async function main(): Promise<void> {
   console.log(`  repeat visit with the worker, home tab drawn: ${drawnGain.toFixed(2)}× faster than without (goal ≥ 2: ${drawnGain >= 2 ? 'met' : 'missed'})`)
   console.log(`  repeat visit with the worker, load event: ${loadGain.toFixed(2)}× faster than without (goal ≥ 2: ${loadGain >= 2 ? 'met' : 'missed'})`)
   console.log(`  repeat visit with the worker, load event: ${coldGain.toFixed(2)}× faster than a first visit`)
+  for (const [name, xs] of [['home tab drawn', fast], ['load event', fastLoad]] as const) {
+    const gain = median(xs.block) / median(xs.allow)
+    console.log(`  at full CPU, repeat visit with the worker, ${name}: ${gain.toFixed(2)}× faster than without (goal ≥ 2: ${gain >= 2 ? 'met' : 'missed'})`)
+  }
 }
 
 main().catch((err) => {
