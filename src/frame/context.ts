@@ -101,9 +101,14 @@ export class PageContext {
   // form mounts as a few short tasks instead of one long one.
   private later: Array<() => void> = []
   private pacing = false
+  private unpaced = false
 
   /** Queues a part of the body; `show` mounts it. */
   deferPart(show: () => void): () => void {
+    if (this.unpaced) {
+      show()
+      return () => undefined
+    }
     this.later.push(show)
     this.pace()
     return () => {
@@ -124,8 +129,21 @@ export class PageContext {
     )
   }
 
-  /** Mounts every queued part at once (a page mounted outside the frame's pacing, as in tests). */
+  /**
+   * Resolves in a task of its own once the frame before has painted, after
+   * the parts queued before it: a page that fills a long record in steps
+   * awaits it between them, so the loading toast's leave and each group of
+   * fields is a short task of its own.
+   */
+  nextPart(): Promise<void> {
+    return new Promise((resolve) => {
+      this.deferPart(resolve)
+    })
+  }
+
+  /** Mounts every queued part at once, and later ones as they come (a page mounted outside the frame's pacing, as in tests). */
   showAllParts(): void {
+    this.unpaced = true
     while (this.later.length) this.later.shift()!()
   }
 
@@ -181,6 +199,8 @@ export function usePage() {
     scrollTo: (top: number, smooth?: boolean) => c.scrollTo(top, smooth),
     /** Shows a title-bar button as busy while a request it started is out. */
     setButtonBusy: (index: number, busy: boolean) => c.setButtonBusy(index, busy),
+    /** Waits for a frame of its own, after the page's later parts queued before (see `PageContext.nextPart`). */
+    nextPart: () => c.nextPart(),
   }
 }
 
