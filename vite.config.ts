@@ -12,7 +12,8 @@ import pkg from './package.json' with { type: 'json' }
 
 /**
  * The first screen is the home tab: its small entry stylesheet goes inline,
- * and the first banner, the home tab's largest picture, is fetched at once.
+ * and the first banner, the home tab's largest picture, is fetched at once
+ * when the launch shows the home tab.
  * No module or style preloads: they count as render-blocking for the launch
  * screen, and the entry asks for the home tab's chunk before anything else.
  */
@@ -33,7 +34,11 @@ function firstScreen(): Plugin {
         }
         const home = Object.values(bundle).some((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('src/pages/main/main.vue'))
         if (!home) return html
-        return html.replace('</head>', '    <link rel="preload" as="image" href="./static/img/banner/b1.svg" fetchpriority="high">\n  </head>')
+        // only when the launch shows the home tab: a deep link's page does not
+        // wait behind a picture it never shows (the server lets this script
+        // run by its hash in the page's policy)
+        const preload = `/^(#\\/?(pages\\/main\\/main)?)?([?]|$)/.test(location.hash) && document.head.append(Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: './static/img/banner/b1.svg', fetchPriority: 'high' }))`
+        return html.replace('</head>', `    <script>${preload}</script>\n  </head>`)
       },
     },
   }
