@@ -4,7 +4,8 @@
 // - The registration list with 20 and with 1,000 loaded rows: a tap on a
 //   card until the next paint, the way back until the reloaded list has
 //   painted, the number of elements and of event listeners.
-// - Page pushes (the home tab to the service units, the list to a record):
+// - Page pushes (the home tab to the service units, the list to a record's
+//   edit form and to an audited record's detail):
 //   the longest frame during the slide and in the second after the tap.
 // - Lighthouse (mobile defaults) on the home tab, the login page, the
 //   registration list, the refuel form and a bare Vue 3 + Vant 4 tab-bar
@@ -285,6 +286,20 @@ async function main() {
       page.locator('[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
     )
     console.log(`\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the 720 ms after it (the body mounts) ${fmt(push.afterSlideFrame)} ms`)
+
+    // the list to an audited record's read-only detail (the first card opens an unaudited one's edit form)
+    const q1 = new URLSearchParams({ Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '', Main_Phone: '' })
+    await page.goto(`${server.url}/?detail=1#/${LIST}?${q1}`)
+    await page.locator(`[data-page="${LIST}"] [data-opens="/pages/transregistration/detail"]`).first().waitFor()
+    await page.waitForTimeout(800)
+    await page.evaluate(RECORDER)
+    const detail = await measureTap(page, cdp, `[data-page="${LIST}"] [data-opens="/pages/transregistration/detail"] .trans-card__info`, () =>
+      page.locator('[data-page="pages/transregistration/detail"] .van-field input').nth(1).evaluate((el) => new Promise<void>((ok) => {
+        const look = () => ((el as HTMLInputElement).value ? ok() : requestAnimationFrame(look))
+        look()
+      })),
+    )
+    console.log(`Push of an audited record's detail from the list: tap → next paint ${fmt(detail.tapToPaint)} ms, longest frame during the slide ${fmt(detail.slideFrame)} ms, in the 720 ms after it (the body mounts, the record fills it) ${fmt(detail.afterSlideFrame)} ms`)
     await context.close()
 
     if (LIGHTHOUSE) {
