@@ -294,10 +294,8 @@ async function main() {
     await page.waitForTimeout(800)
     await page.evaluate(RECORDER)
     const detail = await measureTap(page, cdp, `[data-page="${LIST}"] [data-opens="/pages/transregistration/detail"] .trans-card__info`, () =>
-      page.locator('[data-page="pages/transregistration/detail"] .van-field input').nth(1).evaluate((el) => new Promise<void>((ok) => {
-        const look = () => ((el as HTMLInputElement).value ? ok() : requestAnimationFrame(look))
-        look()
-      })),
+      // the plate, in the first group, shows the record
+      page.waitForFunction(() => !!(document.querySelectorAll('[data-page="pages/transregistration/detail"] .van-field input')[1] as HTMLInputElement | undefined)?.value),
     )
     console.log(`Push of an audited record's detail from the list: tap → next paint ${fmt(detail.tapToPaint)} ms, longest frame during the slide ${fmt(detail.slideFrame)} ms, in the 720 ms after it (the body mounts, the record fills it) ${fmt(detail.afterSlideFrame)} ms`)
     await context.close()
