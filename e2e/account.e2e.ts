@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { crc32, deflateSync } from 'node:zlib'
 import type { Page, Request } from 'playwright-core'
 import { DEMO, startEnv, type Env, type Phone } from './harness'
+import { callInPage, envelope, nth, replyOf, sendInPage, sentBody, storedLogin } from './replies'
 
 let env: Env
 
@@ -129,7 +130,7 @@ describe('registration', () => {
     // A new driver goes straight on to profile completion, as the only page, with a login.
     await phone.top('pages/perfectInformation/perfectInformation').waitFor()
     await poll(() => page.locator('.tv-page').count()).toBe(1)
-    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'))
+    const record = await storedLogin(page)
     expect(record?.token).toBeTruthy()
     expect(phone.errors).toEqual([])
     await phone.close()
@@ -172,7 +173,7 @@ describe('profile completion', () => {
     await done.locator('[data-test="submit"]').click()
     await phone.top('pages/main/main').waitFor()
 
-    const body = personal[0].postDataJSON()
+    const body = sentBody(nth(personal))
     // "c1，b2" goes out as the server's C1 and B2 classes, in typed order.
     expect(body.Driver_License_Type).toBe('C1小型汽车,B2大型货车')
     expect(body.Driver_IDcard).toMatch(/^\/upload\//)
@@ -190,18 +191,16 @@ describe('profile completion', () => {
   it('a refused completion clears the phone and leaves for the me tab; the next login continues with its token', { timeout: 120000 }, async () => {
     const phone = await env.phone()
     const { page } = phone
-    const reply = await page.evaluate(async () => {
-      const post = (path: string, body: unknown) =>
-        fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
-      const sent = await post('/application/user/sendSms', { Driver_MobilePhone: '13900000456' })
-      return post('/application/user/Register', {
+    const sent = await callInPage(page, 'getSmsCode', { Driver_MobilePhone: '13900000456' })
+    const reply = envelope(
+      await sendInPage(page, 'userRegister', {
         Driver_MobilePhone: '13900000456',
         Driver_Password: 'abc123',
         verification_code: '1234',
-        send_key: sent.data.send_key,
+        send_key: sent.send_key,
         Driver_Name: '',
-      })
-    })
+      }),
+    )
     expect(reply.code).toBe(-208)
 
     await loginThroughPage(phone, '13900000456', 'abc123')
@@ -238,7 +237,7 @@ describe('profile completion', () => {
     // The completion page, already loaded once, asks for the classes with the new login's token.
     await phone.top('pages/perfectInformation/perfectInformation').waitFor()
     await poll(() => licences.length).toBe(1)
-    expect(licences[0].headers().token).toBeTruthy()
+    expect(nth(licences).headers().token).toBeTruthy()
     const licence = phone.top('pages/perfectInformation/perfectInformation').getByPlaceholder('请输入驾驶证类型(A1),多个用逗号隔开')
     await licence.fill('b2')
     await licence.blur()
@@ -265,11 +264,11 @@ describe('profile view and editor', () => {
     const updates = watchRequests(page, 'application/user/UserUpdate')
     await editor.locator('[data-test="submit"]').click()
     await poll(() => page.locator('[data-page="pages/perfectInformation/editUserInfo"]').count()).toBe(0)
-    expect(updates[0].postDataJSON().Driver_License_Type).toBe('A2牵引车,B2大型货车')
+    expect(sentBody(nth(updates)).Driver_License_Type).toBe('A2牵引车,B2大型货车')
     await poll(() => view.locator('[data-test="licence-type"]').textContent()).toContain('A2牵引车,B2大型货车')
-    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'))
-    expect(record.token).toBeTruthy()
-    expect(record.Driver_License_Type).toBe('A2牵引车,B2大型货车')
+    const record = await storedLogin(page)
+    expect(record?.token).toBeTruthy()
+    expect(record?.Driver_License_Type).toBe('A2牵引车,B2大型货车')
 
     // The completion page of the profile menu, as a driver with an incomplete profile sees it.
     await phone.open('/pages/login/complete_info/complete_info')
@@ -283,8 +282,8 @@ describe('profile view and editor', () => {
 
     // A profile without the licence back: the view says so instead of showing an upload box.
     await page.route('**/application/user/UserShow', async (route) => {
-      const reply = await (await route.fetch()).json()
-      await route.fulfill({ json: { ...reply, data: { ...reply.data, Driver_Vehicle_License_Back: '' } } })
+      const json: unknown = await (await route.fetch()).json()
+      await route.fulfill({ json: { ...envelope(json), data: { ...replyOf('getUserInfo', json), Driver_Vehicle_License_Back: '' } } })
     })
     await phone.open('/pages/login/complete_info/complete_info_view')
     const sparse = phone.top('pages/login/complete_info/complete_info_view')
@@ -471,7 +470,7 @@ describe('update check', () => {
     const updates = watchRequests(page, 'application/user/AppUpdate')
     await about.locator('[data-test="update"]').click()
     await prompt.waitFor()
-    expect(updates[0].postDataJSON()).toEqual({ Version_Number: 120, Version_Name: '1.2.0', type: 1101 })
+    expect(sentBody(nth(updates))).toEqual({ Version_Number: 120, Version_Name: '1.2.0', type: 1101 })
     await phone.shot('account-update-prompt')
     const opened = page.context().waitForEvent('page')
     await confirmDialog(page)

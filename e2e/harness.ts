@@ -7,6 +7,7 @@ import { join, resolve, delimiter } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startPlatform } from '../server/serve'
 import { postgresBin, startCluster, type Cluster } from '../server/pg-cluster'
+import { callInPage, envelope, replyOf, sendInPage } from './replies'
 
 export const DEMO = { mobile: '13800000001', password: '123456', operatorKey: 'tarvix-operator-demo' }
 const ANDROID_UA =
@@ -65,8 +66,11 @@ export interface Env {
    * for: routed replies of a flow then never pass through the offline shell.
    */
   phone(opts?: { serviceWorkers?: 'allow' | 'block' }): Promise<Phone>
-  /** Calls an operator command of the platform server (`audit`, `dispatch-plan`, `records?kind=…`). */
-  operator<T = any>(command: string, body?: unknown): Promise<T>
+  /**
+   * Calls an operator command of the platform server (`audit`, `dispatch-plan`, `records?kind=…`).
+   * Its replies are the stored rows, outside the catalogue: the caller names the shape it reads.
+   */
+  operator<T = unknown>(command: string, body?: unknown): Promise<T>
   close(): Promise<void>
 }
 
@@ -149,39 +153,30 @@ export async function startEnv(opts: { postgres?: boolean } = {}): Promise<Env> 
         cspViolations,
         clientId,
         async login(mobile = DEMO.mobile, password = DEMO.password) {
-          const reply = await page.evaluate(
-            async ([m, p, cid]) => {
-              const res = await fetch('/application/user/Login', {
-                method: 'POST',
-                headers: { 'Content-Type': 'application/json' },
-                body: JSON.stringify({ Driver_MobilePhone: m, Driver_Password: p, Client_Id: cid, Client_Type: 'android' }),
-              })
-              return res.json()
-            },
-            [mobile, password, clientId],
-          )
-          if (reply.code !== 200) throw new Error(`login refused: ${reply.code} ${reply.message}`)
-          await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), reply.data)
+          const fields = { Driver_MobilePhone: mobile, Driver_Password: password, Client_Id: clientId, Client_Type: 'android' }
+          const record = replyOf('login', await sendInPage(page, 'login', fields))
+          await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), record)
           await page.goto(`${server.url}/?l=${++loads}`)
           await page.locator('.tv-tabbar').waitFor()
         },
         async open(url) {
           await page.goto(`${server.url}/?l=${++loads}#${url}`)
-          const path = url.split('?')[0].replace(/^\//, '')
+          const path = (url.split('?')[0] ?? '').replace(/^\//, '')
           await page.locator(`[data-page="${path}"] .tv-scroll > :not(.tv-placeholder)`).last().waitFor()
         },
         top(path) {
           return page.locator(`[data-page="${path.replace(/^\//, '')}"]`).last()
         },
         async unitPage(path, unitId, keys = UNIT_KEYS) {
-          const units = await page.evaluate(async () => {
-            const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token ?? ''
-            const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
-            return (await res.json()).data as Array<Record<string, unknown>>
-          })
+          const units = await callInPage(page, 'getUserBoundList', { page: 1, page_num: 10 })
           const unit = units.find((u) => u.Main_UnitId === unitId)
           if (!unit) throw new Error(`${unitId} is not bound to this driver`)
-          const q = new URLSearchParams(keys.map((k) => [k, unit[k] === undefined || unit[k] === null ? '' : String(unit[k])]))
+          const fields = new Map<string, unknown>(Object.entries(unit))
+          const field = (k: string) => {
+            const x = fields.get(k)
+            return typeof x === 'string' || typeof x === 'number' ? String(x) : ''
+          }
+          const q = new URLSearchParams(keys.map((k) => [k, field(k)]))
           return `/${path.replace(/^\//, '')}?${q.toString()}`
         },
         async ready(path) {
@@ -196,15 +191,15 @@ export async function startEnv(opts: { postgres?: boolean } = {}): Promise<Env> 
       phones.push(phone)
       return phone
     },
-    async operator(command, body) {
+    async operator<T>(command: string, body?: unknown): Promise<T> {
       const res = await fetch(`${server.url}/operator/${command}`, {
         method: body === undefined ? 'GET' : 'POST',
         headers: { 'content-type': 'application/json', 'x-operator-key': DEMO.operatorKey },
         body: body === undefined ? undefined : JSON.stringify(body),
       })
-      const reply = await res.json()
+      const reply = envelope(await res.json())
       if (reply.code !== 200) throw new Error(`operator ${command}: ${reply.code} ${reply.message}`)
-      return reply.data
+      return reply.data as T
     },
     async close() {
       for (const p of phones) await p.close().catch(() => undefined)

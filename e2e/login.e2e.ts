@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startEnv, DEMO, type Env, type Phone } from './harness'
+import { storedLogin } from './replies'
 
 let env: Env
 
@@ -24,19 +25,19 @@ async function storedTexts(phone: Phone): Promise<string[]> {
       const db = await new Promise<IDBDatabase>((res, rej) => {
         const r = indexedDB.open(name)
         r.onsuccess = () => res(r.result)
-        r.onerror = () => rej(r.error)
+        r.onerror = () => rej(r.error ?? new Error('IndexedDB request failed'))
       })
       for (const store of Array.from(db.objectStoreNames)) {
         const all = await new Promise<unknown[]>((res, rej) => {
           const r = db.transaction(store).objectStore(store).getAll()
           r.onsuccess = () => res(r.result)
-          r.onerror = () => rej(r.error)
+          r.onerror = () => rej(r.error ?? new Error('IndexedDB request failed'))
         })
         for (const v of all) {
           const parts: string[] = []
           const walk = (x: unknown) => {
             if (x instanceof ArrayBuffer) parts.push(new TextDecoder().decode(new Uint8Array(x)))
-            else if (ArrayBuffer.isView(x)) parts.push(new TextDecoder().decode(x as Uint8Array))
+            else if (ArrayBuffer.isView(x)) parts.push(new TextDecoder().decode(x))
             else if (x && typeof x === 'object' && !(x instanceof CryptoKey)) Object.values(x).forEach(walk)
             else parts.push(String(x))
           }
@@ -65,7 +66,7 @@ describe('logging in', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await page.locator('.tv-tabbar').waitFor()
     await expect.poll(() => page.locator(`[data-page="${LOGIN}"]`).count()).toBe(0)
-    const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'))
+    const rec = await storedLogin(page)
     expect(rec?.Driver_Name).toBe('张师傅')
 
     const texts = await storedTexts(phone)
@@ -117,7 +118,7 @@ describe('logging in', () => {
     await login.locator('input[name=code]').fill('1234')
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await page.locator('.tv-tabbar').waitFor()
-    const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'))
+    const rec = await storedLogin(page)
     expect(rec?.token).toBeTruthy()
     expect(phone.errors).toEqual([])
   })
@@ -132,7 +133,7 @@ describe('logging in', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await phone.top('pages/perfectInformation/perfectInformation').waitFor()
     await expect.poll(() => page.locator('[data-page]').count()).toBe(1)
-    const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'))
+    const rec = await storedLogin(page)
     expect(rec?.token).toBeTruthy()
     await phone.shot('login-incomplete-profile')
   })

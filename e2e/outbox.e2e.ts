@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { BROWSER_ARGS, DEMO, PHONE_CONTEXT, SHOTS, UNIT_KEYS, findChromium, startEnv, type Env } from './harness'
 import { ticket } from '../server/png'
+import { callInPage, envelope, nth, replyOf, storedLogin } from './replies'
 
 const LIST = 'pages/transregistration/transregistration'
 const CREATE = 'pages/transregistration/transregistration_create'
@@ -43,19 +44,15 @@ async function login(mobile: string): Promise<void> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ Driver_MobilePhone: mobile, Driver_Password: DEMO.password, Client_Id: 'e2e-outbox', Client_Type: 'android' }),
   })
-  const reply = (await res.json()) as { code: number; data: unknown }
-  if (reply.code !== 200) throw new Error(`login refused: ${reply.code}`)
-  await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), reply.data)
+  const record = replyOf('login', await res.json())
+  await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), record)
 }
 
 async function openList(unitId = 'VG10001', path = LIST): Promise<void> {
-  const units = await page.evaluate(async () => {
-    const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token ?? ''
-    const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token } })
-    return (await res.json()).data as Array<Record<string, unknown>>
-  })
-  const unit = units.find((u) => u.Main_UnitId === unitId)!
-  const q = new URLSearchParams([...UNIT_KEYS, 'Driver_Create_Goods'].map((k) => [k, String(unit[k] ?? '')]))
+  const units = await callInPage(page, 'getUserBoundList', { page: 1, page_num: 10 })
+  const unit = units.find((u) => u.Main_UnitId === unitId)
+  if (!unit) throw new Error(`${unitId} is not bound to this driver`)
+  const q = new URLSearchParams(([...UNIT_KEYS, 'Driver_Create_Goods'] as const).map((k) => [k, String(unit[k])]))
   await page.goto(`${env.url}/?l=${++loads}#/${path}?${q}`)
   await top(path).locator('.tv-scroll > *').last().waitFor()
 }
@@ -153,7 +150,7 @@ describe('records kept on the phone', () => {
 
     await context.setOffline(false)
     await expect.poll(async () => (await withTicket('FH-KEPT-1')).length, { timeout: 10000 }).toBe(1)
-    const [filed] = await withTicket('FH-KEPT-1')
+    const filed = nth(await withTicket('FH-KEPT-1'))
     expect(filed.Goods_TicketPic).toMatch(/^\/upload\//)
     expect(filed.Goods_TakeTicket).toMatch(/^\/upload\//)
     await toast('1条记录已提交').waitFor()
@@ -192,8 +189,8 @@ describe('records kept on the phone', () => {
     await expect.poll(() => cards().first().locator('.trans-card__row.is-fa').textContent()).toContain('晋北煤矿')
     const filed = await withTicket('FH-KEPT-2')
     expect(filed).toHaveLength(1)
-    expect(filed[0].Goods_TicketPic).toMatch(/^\/upload\//)
-    expect(filed[0].Goods_TakeTicket).toMatch(/^\/upload\//)
+    expect(nth(filed).Goods_TicketPic).toMatch(/^\/upload\//)
+    expect(nth(filed).Goods_TakeTicket).toMatch(/^\/upload\//)
   })
 
   it('a kept record the server refuses shows "发送失败" with its message; corrected and saved it is filed once', { timeout: 120000 }, async () => {
@@ -222,7 +219,7 @@ describe('records kept on the phone', () => {
     await expect.poll(() => page.locator(`[data-page="${CREATE}"]`).count()).toBe(0)
     await expect.poll(async () => (await withTicket('FH-KEPT-4')).length, { timeout: 10000 }).toBe(1)
     await expect.poll(() => top(LIST).getByText('发送失败').count()).toBe(0)
-    const [filed] = await withTicket('FH-KEPT-4')
+    const filed = nth(await withTicket('FH-KEPT-4'))
     expect(filed.Goods_TicketPic).toMatch(/^\/upload\//)
     expect(await withTicket('FH-KEPT-4')).toHaveLength(1)
   })
@@ -237,7 +234,7 @@ describe('records kept on the phone', () => {
     await expect.poll(() => input('previous').inputValue()).not.toBe('')
     const previous = Number(await input('previous').inputValue())
     await context.setOffline(true)
-    for (const [name, text] of [['current', String(previous + 300)], ['litres', '60'], ['urea', '1']]) {
+    for (const [name, text] of [['current', String(previous + 300)], ['litres', '60'], ['urea', '1']] as const) {
       await input(name).fill(text)
       await input(name).blur()
     }
@@ -254,20 +251,20 @@ describe('records kept on the phone', () => {
       () =>
         new Promise<Record<string, unknown>>((resolve, reject) => {
           const open = indexedDB.open('tarvix-outbox')
-          open.onerror = () => reject(open.error)
+          open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'))
           open.onsuccess = () => {
             const req = open.result.transaction('outbox').objectStore('outbox').getAll()
             req.onsuccess = () => resolve((req.result as Array<{ kind: string; fields: Record<string, unknown> }>).find((r) => r.kind === 'refuel')!.fields)
           }
         }),
     )
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}').token as string)
+    const token = (await storedLogin(page))?.token ?? ''
     const other = await fetch(`${env.url}/application/refuel/RefuelAdd`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', token },
       body: JSON.stringify({ ...fields, Current_Kilometer: String(previous + 500), Oil_Remarks: 'other way' }),
     })
-    expect(((await other.json()) as { code: number }).code).toBe(200)
+    expect(envelope(await other.json()).code).toBe(200)
 
     await context.setOffline(false)
     await expect.poll(() => cards.first().locator('[data-test="state"]').textContent(), { timeout: 10000 }).toContain('发送失败')
@@ -314,13 +311,13 @@ describe('records kept on the phone', () => {
     const PLAN = 'pages/plan/plan'
     const DELIVERY = 'pages/plan/delivery'
     const { Goods_Id: id } = await env.operator<{ Goods_Id: number }>('dispatch-plan', { Driver_MobilePhone: DEMO.mobile, Main_UnitId: 'VG10001' })
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}').token as string)
+    const token = (await storedLogin(page))?.token ?? ''
     const accepted = await fetch(`${env.url}/application/plan/changePlanStatus`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', token },
       body: JSON.stringify({ plan_status: 5, Goods_Id: id }),
     })
-    expect(((await accepted.json()) as { code: number }).code).toBe(200)
+    expect(envelope(await accepted.json()).code).toBe(200)
     await openList('VG10001', PLAN)
     const card = top(PLAN).locator(`.tv-row [data-goods-id="${id}"]`)
     await card.waitFor()
@@ -385,7 +382,7 @@ describe('records kept on the phone', () => {
     await expect.poll(() => input('previous').inputValue()).not.toBe('')
     const previous = Number(await input('previous').inputValue())
     await context.setOffline(true)
-    for (const [name, text] of [['current', String(previous + 100)], ['litres', '40'], ['urea', '1']]) {
+    for (const [name, text] of [['current', String(previous + 100)], ['litres', '40'], ['urea', '1']] as const) {
       await input(name).fill(text)
       await input(name).blur()
     }
@@ -471,10 +468,10 @@ describe('records kept on the phone', () => {
 
     await context.setOffline(false)
     await expect.poll(async () => (await claims()).length, { timeout: 10000 }).toBe(1)
-    const [filed] = await claims()
+    const filed = nth(await claims())
     expect(filed.items.map((it) => it.Memo)).toEqual(['E2E-PLAIN', 'E2E-RECEIPT'])
-    expect(filed.items[0].Img_Path).toBe('')
-    expect(filed.items[1].Img_Path).toMatch(/^\/upload\/[^,]+$/)
+    expect(nth(filed.items, 0).Img_Path).toBe('')
+    expect(nth(filed.items, 1).Img_Path).toMatch(/^\/upload\/[^,]+$/)
     await expect.poll(() => top('pages/reimbursement/reimbursement').getByText('待发送').count(), { timeout: 10000 }).toBe(0)
     expect(await claims()).toHaveLength(1)
   })

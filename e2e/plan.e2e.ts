@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { deflateSync } from 'node:zlib'
+import { crc32, deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { DEMO, startEnv, type Env, type Phone } from './harness'
+import { nth } from './replies'
 
 // Flows of the transport plans: a dispatched plan arrives as a push while the
 // plan list is open, is accepted, delivered and received; navigation hands
@@ -25,6 +26,7 @@ function recordDevice(): void {
       return true
     },
   })
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called on its element below
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     // The first tap primes the player muted; only audible plays count.
@@ -35,6 +37,7 @@ function recordDevice(): void {
     return play.call(this)
   }
   // An app address (baidumap:, geo: ...) would be handed to the system: keep it instead.
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called on its element below
   const click = HTMLAnchorElement.prototype.click
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     const href = this.getAttribute('href') ?? ''
@@ -49,22 +52,12 @@ const seen = () => page.evaluate(() => (window as unknown as { __seen: { vibrati
 function png(): Buffer {
   const w = 48
   const h = 32
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4)
     len.writeUInt32BE(data.length)
     const td = Buffer.concat([Buffer.from(type, 'ascii'), data])
     const c = Buffer.alloc(4)
-    c.writeUInt32BE(crc(td))
+    c.writeUInt32BE(crc32(td))
     return Buffer.concat([len, td, c])
   }
   const ihdr = Buffer.alloc(13)
@@ -209,8 +202,9 @@ describe('a plan dispatched while the plan list is open', () => {
     const sound = await page.evaluate(async (src) => {
       const res = await fetch(src)
       return { status: res.status, type: res.headers.get('content-type') }
-    }, first.plays[0])
-    expect(sound).toEqual({ status: 200, type: expect.stringMatching(/^audio\/mpeg/) })
+    }, nth(first.plays))
+    expect(sound.status).toBe(200)
+    expect(sound.type).toMatch(/^audio\/mpeg/)
     // The browser decodes and plays it: time moves on in the sound, with no media error.
     await expect
       .poll(() =>
@@ -354,9 +348,10 @@ describe('navigation and calls', () => {
     const geo = await page.evaluate(async (a) => {
       const cfg = (await (await fetch('./config.json')).json()) as { geocoderKey: string }
       const res = await fetch(`/v3/geocode/geo?key=${cfg.geocoderKey}&address=${encodeURIComponent(a)}`)
-      return ((await res.json()) as { geocodes: Array<{ location: string }> }).geocodes[0].location
+      return ((await res.json()) as { geocodes: Array<{ location: string }> }).geocodes[0]?.location ?? ''
     }, address)
-    const [lng, lat] = geo.split(',')
+    const [lng, lat, ...rest] = geo.split(',')
+    if (lng === undefined || lat === undefined || rest.length) throw new Error(`the geocoder gave no place for ${address}: "${geo}"`)
     await (await shown(31)).locator('[data-test="side-fa"] [data-test="navigate"]').click()
     const sheet = page.locator('.van-action-sheet')
     await sheet.locator('.van-action-sheet__item', { hasText: '高德地图' }).waitFor()

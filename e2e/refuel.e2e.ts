@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { startEnv, UNIT_KEYS, type Env, type Phone } from './harness'
 import { ticket } from '../server/png'
+import { sentBody, storedLogin } from './replies'
 
 const LIST = 'pages/vehicle_refueling/vehicle_refueling'
 const FORM = 'pages/refuel_log_list/editRefuelApply/editRefuelApply'
@@ -218,7 +219,8 @@ describe('refuelling in VG10001', () => {
   })
 
   it('corrects the new record with its values kept and the logged-in driver', { timeout: 60000 }, async () => {
-    const login = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}') as { Driver_Id: number; Driver_Name: string })
+    const login = await storedLogin(page)
+    if (!login) throw new Error('the phone keeps no login')
     const mine = (await records()).reduce((a, b) => (a.ID > b.ID ? a : b))
     await cards().first().locator('[data-test="edit"]').click()
     await phone.top(FORM).waitFor()
@@ -234,7 +236,7 @@ describe('refuelling in VG10001', () => {
     await enter('urea', '2')
     const save = page.waitForRequest((r: Request) => r.url().includes('application/refuel/RefuelAdd'))
     await phone.top(FORM).locator('[data-test="submit"]').click()
-    const body = JSON.parse((await save).postData() ?? '{}')
+    const body = sentBody(await save)
     expect(body).toMatchObject({ ID: mine.ID, Driver_Id: login.Driver_Id, Driver_Name: login.Driver_Name, Urea_Use: '2.00' })
     await expect.poll(() => page.locator(`[data-page="${FORM}"]`).count()).toBe(0)
     await expect.poll(async () => (await records()).find((r) => r.ID === mine.ID)?.Urea_Use).toBe('2.00')
@@ -332,7 +334,7 @@ describe('refuelling in VG10001', () => {
     await phone.top(FORM).locator('[data-test="select-layer"]').click()
     const save = page.waitForRequest((r: Request) => r.url().includes('application/refuel/RefuelAdd'))
     await phone.top(FORM).locator('[data-test="submit"]').click()
-    const body = JSON.parse((await save).postData() ?? '{}')
+    const body = sentBody(await save)
     // the reading is that of 晋A12345, and the distance its exact difference
     expect(body).toMatchObject({ Cars_Id: 1, first_car: '晋A12345', Previous_Kilometer: 128265, Kilometers: 100.678, Hunderd_Fuel_Consumption: 40 })
     await expect.poll(() => page.locator(`[data-page="${FORM}"]`).count()).toBe(0)

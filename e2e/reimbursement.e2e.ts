@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startEnv, type Env, type Phone } from './harness'
+import { callInPage, nth } from './replies'
 
 const LIST = 'pages/reimbursement/reimbursement'
 const CREATE = 'pages/reimbursement/reimbursementCreate'
@@ -34,14 +35,9 @@ async function claims(unitId: string): Promise<StoredClaim[]> {
 
 /** What the list's first page holds on the server, summed as the bottom bar sums it. */
 async function firstPageSums(unitId: string): Promise<{ count: string; amount: string }> {
-  return page.evaluate(async (unit) => {
-    const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').token
-    const q = new URLSearchParams({ page: '1', page_num: '10', Main_UnitId: unit, State: '', Expend_Date: '', Accounting_Subject_Detail: '' })
-    const res = await fetch(`/application/report/ReportSeelect?${q}`, { headers: { token } })
-    const list = (await res.json()).data.list as Array<{ Expend_Count_Total: string; Expend_Amount_Total: string }>
-    const sum = (k: 'Expend_Count_Total' | 'Expend_Amount_Total') => list.reduce((n, r) => n + Number(r[k]), 0).toFixed(2)
-    return { count: sum('Expend_Count_Total'), amount: sum('Expend_Amount_Total') }
-  }, unitId)
+  const { list } = await callInPage(page, 'getReportList', { page: 1, page_num: 10, Main_UnitId: unitId, State: '', Expend_Date: '', Accounting_Subject_Detail: '' })
+  const sum = (k: 'Expend_Count_Total' | 'Expend_Amount_Total') => list.reduce((n, r) => n + Number(r[k]), 0).toFixed(2)
+  return { count: sum('Expend_Count_Total'), amount: sum('Expend_Amount_Total') }
 }
 
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
@@ -57,7 +53,7 @@ async function rows(path: string): Promise<string[][]> {
     .top(path)
     .locator('[data-test="item"]')
     .evaluateAll(
-      (els, n) => els.map((e) => Array.from(e.querySelectorAll('span')).slice(n).map((s) => s.textContent!.trim())),
+      (els, n) => els.map((e) => Array.from(e.querySelectorAll('span')).slice(n).map((s) => s.textContent.trim())),
       skip,
     )
 }
@@ -233,8 +229,8 @@ describe('expense claims', () => {
 
     const stored = await claims('VG10001')
     expect(stored).toHaveLength(before + 1)
-    newClaimId = stored[0].ID
-    expect(stored[0].items.map((i) => [i.Accounting_Subject_Detail, i.Price, i.Amount])).toEqual([
+    newClaimId = nth(stored).ID
+    expect(nth(stored).items.map((i) => [i.Accounting_Subject_Detail, i.Price, i.Amount])).toEqual([
       [110, '12.50', '4'],
       [111, '8', '1.5'],
     ])

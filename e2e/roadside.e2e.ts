@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { DEMO, UNIT_KEYS, startEnv, type Env, type Phone } from './harness'
 import { ticket } from '../server/png'
+import { storedLogin } from './replies'
 
 const CREATE = 'pages/transregistration/transregistration_create'
 const REFUEL = 'pages/refuel_log_list/editRefuelApply/editRefuelApply'
@@ -109,7 +110,7 @@ async function allDrafts(): Promise<[key: string, text: string][]> {
       new Promise<[string, string][]>((resolve, reject) => {
         const open = indexedDB.open('tarvix-drafts')
         open.onupgradeneeded = () => open.result.createObjectStore('drafts')
-        open.onerror = () => reject(open.error)
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'))
         open.onsuccess = () => {
           const db = open.result
           if (!db.objectStoreNames.contains('drafts')) {
@@ -121,9 +122,9 @@ async function allDrafts(): Promise<[key: string, text: string][]> {
           const values = store.getAll()
           values.onsuccess = () => {
             db.close()
-            resolve(keys.result.map((k, i) => [String(k), JSON.stringify(values.result[i])]))
+            resolve(keys.result.map((k, i) => [typeof k === 'string' ? k : JSON.stringify(k), JSON.stringify(values.result[i])]))
           }
-          values.onerror = () => reject(values.error)
+          values.onerror = () => reject(values.error ?? new Error('IndexedDB read failed'))
         }
       }),
   )
@@ -221,7 +222,7 @@ describe('a save whose reply is lost', () => {
     await expect.poll(() => input('plate').inputValue()).toBe('晋A12345')
     await expect.poll(() => input('previous').inputValue()).not.toBe('0')
     const previous = Number(await input('previous').inputValue())
-    for (const [name, text] of [['current', String(previous + 300)], ['litres', '60'], ['urea', '1']]) {
+    for (const [name, text] of [['current', String(previous + 300)], ['litres', '60'], ['urea', '1']] as const) {
       await input(name).fill(text)
       await input(name).blur()
     }
@@ -249,7 +250,7 @@ describe('a save whose reply is lost', () => {
     const claim = phone.top(CLAIM)
     await expect.poll(() => claim.locator('[data-test="plate"] input').inputValue()).toBe('晋A12345')
     const dialog = page.locator('.claim-dialog:visible')
-    for (const [price, qty] of [['30', '1'], ['25', '2']]) {
+    for (const [price, qty] of [['30', '1'], ['25', '2']] as const) {
       await claim.locator('[data-test="add-item"]').click()
       await dialog.waitFor()
       await dialog.locator('[data-test="dialog-price"] input').fill(price)
@@ -324,10 +325,8 @@ describe('a half-filled form', () => {
     await expect.poll(drafts).toHaveLength(1)
     await expect.poll(draftPhotos).toBe(2)
     // the login lapses: the next save answers -601
-    await page.evaluate(() => {
-      const rec = JSON.parse(localStorage.getItem('user_info') ?? '{}')
-      localStorage.setItem('user_info', JSON.stringify({ ...rec, token: 'lapsed' }))
-    })
+    const rec = await storedLogin(page)
+    await page.evaluate((r) => localStorage.setItem('user_info', JSON.stringify({ ...r, token: 'lapsed' })), rec)
     await form().locator('.trans-form__submit').click()
     await toast('登录失效').waitFor()
     const login = phone.top(LOGIN)

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs'
+import * as v from 'valibot'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startEnv, type Env, type Phone } from './harness'
+import { envelope } from './replies'
 
 let env: Env
 let phone: Phone
@@ -32,7 +34,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 /** A picture of a QR code holding the text. */
 async function qrPicture(text: string): Promise<Buffer> {
   const { writeBarcode, prepareZXingModule } = await import('zxing-wasm/writer')
-  prepareZXingModule({ overrides: { wasmBinary: readFileSync('node_modules/zxing-wasm/dist/writer/zxing_writer.wasm').buffer as ArrayBuffer } })
+  prepareZXingModule({ overrides: { wasmBinary: readFileSync('node_modules/zxing-wasm/dist/writer/zxing_writer.wasm').buffer } })
   const out = await writeBarcode(text, { format: 'QRCode', scale: 8 })
   if (!out.image) throw new Error(out.error)
   return Buffer.from(await out.image.arrayBuffer())
@@ -259,9 +261,10 @@ describe('the picture box', () => {
 
     const uploaded = page.waitForResponse((r) => r.url().includes('/api/common/UploadFile'))
     await pickPicture(box)
-    const reply = await (await uploaded).json()
-    expect(reply.data[0]).toMatch(/^\/upload\/\d{6}\//)
-    await expect.poll(() => img.getAttribute('src')).toBe('/files' + reply.data[0])
+    const reply = envelope(await (await uploaded).json())
+    const [path] = v.parse(v.tuple([v.string()]), reply.data)
+    expect(path).toMatch(/^\/upload\/\d{6}\//)
+    await expect.poll(() => img.getAttribute('src')).toBe('/files' + path)
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(2)
     expect(await box.locator('.van-progress').count()).toBe(0)
     await phone.shot('upload-shown')

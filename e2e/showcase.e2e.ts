@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer'
 import { startEnv, type Env, type Phone } from './harness'
 import { sampleGoods } from '../src/domain/shop/sample-goods'
+import { callInPage, envelope, nth, sentBody } from './replies'
 
 // The home tab and the showcase pages, as a driver sees them.
 
@@ -158,18 +159,14 @@ describe('the home tab', () => {
     await scan.getByRole('button', { name: '从相册选择' }).click()
     const bound = page.waitForResponse((r) => r.url().includes('application/business/UserBound'), { timeout: 15000 })
     await (await chooser).setFiles(picture)
-    const reply = await (await bound).json()
-    expect(JSON.parse((await (await bound).request().postData()) ?? '{}')).toEqual({ Main_UnitId: 'VG10005' })
+    const reply = envelope(await (await bound).json())
+    expect(sentBody((await bound).request())).toEqual({ Main_UnitId: 'VG10005' })
     expect(reply.message).toContain('鑫源能源')
     await page.locator('.van-toast', { hasText: reply.message }).waitFor()
     await phone.shot('scan-bound')
     expect(await page.locator('.tv-scan').count()).toBe(0)
     expect(external).toEqual([])
-    const units = await page.evaluate(async () => {
-      const rec = JSON.parse(localStorage.getItem('user_info') ?? '{}')
-      const res = await fetch('/application/business/UserBoundSelect?page=1&page_num=10', { headers: { token: rec.token } })
-      return (await res.json()).data
-    })
+    const units = await callInPage(page, 'getUserBoundList', { page: 1, page_num: 10 })
     expect(JSON.stringify(units)).toContain('VG10005')
     await toastsGone()
   })
@@ -206,8 +203,9 @@ describe('the home tab', () => {
     await top('pages/main/main').getByTestId('good-6').click()
     const detail = top('pages/good_detail/good_detail')
     await detail.waitFor()
-    expect(await detail.getByTestId('good-title').textContent()).toBe(sampleGoods[5].title)
-    expect(await detail.textContent()).toContain(`浏览 ${sampleGoods[5].look}`)
+    const sixth = nth(sampleGoods, 5)
+    expect(await detail.getByTestId('good-title').textContent()).toBe(sixth.title)
+    expect(await detail.textContent()).toContain(`浏览 ${sixth.look}`)
     await phone.shot('good-detail-6')
     await page.goBack()
     await expect.poll(() => page.locator('[data-page="pages/good_detail/good_detail"]').count()).toBe(0)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { startEnv, UNIT_KEYS, type Env, type Phone } from './harness'
 import { ticket } from '../server/png'
+import { nth } from './replies'
 
 const LIST = 'pages/transregistration/transregistration'
 const CREATE = 'pages/transregistration/transregistration_create'
@@ -246,7 +247,7 @@ describe('transport registrations', () => {
     await expect.poll(() => cards().first().locator('.trans-card__row.is-fa').textContent()).toContain('晋北煤矿')
     expect(await cards().first().locator('.trans-card__ribbon').textContent()).toContain('未审核')
     expect(await cards().first().locator('.trans-card__weight').first().textContent()).toContain('31')
-    const saved = (await records()).sort((a, b) => b.Goods_Id - a.Goods_Id)[0]
+    const saved = nth((await records()).sort((a, b) => b.Goods_Id - a.Goods_Id))
     expect(saved.Cars_License).toBe('晋A12345')
     expect(saved.Goods_Weight_Error).toBe('-0.5')
     expect(saved.Goods_TicketPic).toMatch(/^\/upload\//)
@@ -265,7 +266,7 @@ describe('transport registrations', () => {
   it('edits that record: stored values and photos show, a removed photo is saved empty', { timeout: 90000 }, async () => {
     await phone.open(await listUrl('VG10001'))
     await cards().first().waitFor()
-    const id = (await records()).sort((a, b) => b.Goods_Id - a.Goods_Id)[0].Goods_Id
+    const id = nth((await records()).sort((a, b) => b.Goods_Id - a.Goods_Id)).Goods_Id
     await cards().first().locator('.trans-card__plate').click()
     const form = phone.top(EDIT)
     await form.waitFor()
