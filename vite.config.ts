@@ -136,11 +136,12 @@ function iconFontFile(): Plugin {
     transform(code, id) {
       if (!/node_modules\/vant\/es\/icon\/index\.css$/.test(id)) return
       const m = dataUrl.exec(code)
-      if (!m) return
+      const base64 = m?.[1]
+      if (!m || !base64) return
       const dir = fileURLToPath(new URL('./node_modules/.cache/tarvix/', import.meta.url))
       mkdirSync(dir, { recursive: true })
       const font = join(dir, 'vant-icon.woff2')
-      writeFileSync(font, Buffer.from(m[1], 'base64'))
+      writeFileSync(font, Buffer.from(base64, 'base64'))
       const rel = relative(dirname(id), font).split(sep).join('/')
       // one source only: the file, in the one format every browser we serve reads
       return code.replace(m[0], `url("${rel}") format("woff2")`).replace(/,\s*url\(["']?\/\/[^)]*\)\s*format\(["']?woff["']?\)/, '')

@@ -23,10 +23,11 @@ const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, 
 const cluster = await startCluster()
 try {
   const url = cluster.createDatabase('fanout')
-  const stores = [openPostgres(url), openPostgres(url)]
-  const fanouts = stores.map((st) => new PostgresFanout(st.pool, url))
+  const stores = [openPostgres(url), openPostgres(url)] as const
+  const fanouts = [new PostgresFanout(stores[0].pool, url), new PostgresFanout(stores[1].pool, url)] as const
   await Promise.all(fanouts.map((f) => f.ready))
-  const [a, b] = fanouts.map((f) => new PushHub({ perClient: 2, perAddress: STREAMS }, f))
+  const hub = (f: PostgresFanout) => new PushHub({ perClient: 2, perAddress: STREAMS }, f)
+  const [a, b] = [hub(fanouts[0]), hub(fanouts[1])]
   const local = new PushHub({ perClient: 2, perAddress: STREAMS })
 
   const sentAt = new Map<number, number>()

@@ -109,7 +109,8 @@ async function workerReady(context: BrowserContext, url: string): Promise<void> 
   await page.close()
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+/** The middle of the sorted figures (NaN when there are none). */
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`
 const row = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} median ${median(xs).toFixed(0).padStart(5)} ms  (range ${spread(xs)} ms, ${xs.length} runs)`)
 
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < RUNS; i++) {
       // side by side: each run measures both, in alternating order
-      for (const sw of (i % 2 ? ['block', 'allow'] : ['allow', 'block']) as Array<'allow' | 'block'>) {
+      for (const sw of i % 2 ? (['block', 'allow'] as const) : (['allow', 'block'] as const)) {
         await withContext(browser, sw, async (context) => {
           const cold = await visit(context, url)
           first[sw].push(cold.fcp)

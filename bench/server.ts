@@ -18,6 +18,8 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import * as v from 'valibot'
+import { envelope, replyOf } from '../e2e/replies.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000)
 const RATES = [250, 500, 1000, 2000]
@@ -29,10 +31,7 @@ async function serve(dataDir: string) {
   const { startPlatform } = await import('../server/serve.ts')
   const platform = await startPlatform({ port: 0, dataDir, demo: true, quiet: true })
   process.send?.({ port: platform.port })
-  process.on('disconnect', async () => {
-    await platform.close()
-    process.exit(0)
-  })
+  process.on('disconnect', () => void platform.close().then(() => process.exit(0)))
 }
 
 /** Fills the data folder: the demo seed, then driver 1's records in VG10001 copied up to ROWS of each list. */
@@ -146,7 +145,15 @@ async function flatOut(send: () => Promise<number>): Promise<Figures> {
   return summary(latencies, errors, (performance.now() - start) / 1000)
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+/** The middle of the sorted figures (NaN when there are none). */
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
+
+/** The figures measured under a name; a clear failure when none were. */
+function at<T>(figures: Readonly<Record<string, T>>, name: string): T {
+  const f = figures[name]
+  if (f === undefined) throw new Error(`nothing measured for ${name}`)
+  return f
+}
 
 /** The median of one request at a time over pages never asked before, so each is built, not answered again. */
 async function oneAtATime(url: (page: number) => string, firstPage: number, n = 60): Promise<number> {
@@ -162,12 +169,12 @@ async function main() {
     await prepare(dataDir)
     const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: process.execArgv, stdio: 'inherit' })
     port = await new Promise<number>((resolve) => child.once('message', (m) => resolve((m as { port: number }).port)))
-    const login = await fetch(`http://127.0.0.1:${port}/application/user/Login`, {
+    const login: unknown = await fetch(`http://127.0.0.1:${port}/application/user/Login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ Driver_MobilePhone: '13800000001', Driver_Password: '123456' }),
     }).then((r) => r.json())
-    token = login.data.token as string
+    token = replyOf('login', login).token
 
     const unit = 'Main_UnitId=VG10001'
     const lists = {
@@ -179,8 +186,9 @@ async function main() {
     } as const
     const cheap = '/application/common/DriverLicense'
     for (const [name, url] of Object.entries(lists)) {
-      const r = await fetch(`http://127.0.0.1:${port}${url(1)}`, { headers: { token } }).then((x) => x.json())
-      console.log(`${name.padEnd(18)} total_count ${Number(r.data.total_count).toLocaleString()}`)
+      const r: unknown = await fetch(`http://127.0.0.1:${port}${url(1)}`, { headers: { token } }).then((x) => x.json())
+      const { total_count } = v.parse(v.object({ total_count: v.number() }), envelope(r).data)
+      console.log(`${name.padEnd(18)} total_count ${total_count.toLocaleString()}`)
     }
     // The first ten pages, the ones a driver scrolls through.
     const senders: Record<string, () => Promise<number>> = { 'cheap route': () => get(cheap) }
@@ -198,9 +206,9 @@ async function main() {
     console.log(`${'route'.padEnd(18)} ${head}   vs cheap route`)
     const top: Record<string, Figures> = {}
     // the cheap route is measured before and after the lists, and the mean is the reference
-    const cheapBefore = await flatOut(senders['cheap route'])
-    for (const name of Object.keys(lists)) top[name] = await flatOut(senders[name])
-    const cheapAfter = await flatOut(senders['cheap route'])
+    const cheapBefore = await flatOut(at(senders, 'cheap route'))
+    for (const name of Object.keys(lists)) top[name] = await flatOut(at(senders, name))
+    const cheapAfter = await flatOut(at(senders, 'cheap route'))
     // the same with every request a page not asked before in this run: each one built from the database
     const built: Record<string, Figures> = {}
     for (const [name, url] of Object.entries(lists)) {
@@ -209,17 +217,17 @@ async function main() {
     }
     const cheapRps = (cheapBefore.rps + cheapAfter.rps) / 2
     console.log(`${'cheap route'.padEnd(18)} ${fmt(cheapBefore)}`)
-    for (const name of Object.keys(lists)) console.log(`${name.padEnd(18)} ${fmt(top[name])}   ${(top[name].rps / cheapRps).toFixed(2)}×`)
+    for (const name of Object.keys(lists)) console.log(`${name.padEnd(18)} ${fmt(at(top, name))}   ${(at(top, name).rps / cheapRps).toFixed(2)}×`)
     console.log(`${'cheap route'.padEnd(18)} ${fmt(cheapAfter)}`)
     console.log('the lists again, every request a page not asked before (built from the database, not answered again):')
-    for (const name of Object.keys(lists)) console.log(`${name.padEnd(18)} ${fmt(built[name])}   ${(built[name].rps / cheapRps).toFixed(2)}×`)
+    for (const name of Object.keys(lists)) console.log(`${name.padEnd(18)} ${fmt(at(built, name))}   ${(at(built, name).rps / cheapRps).toFixed(2)}×`)
 
     console.log(`\nFixed rates, open loop, ${SECONDS} s per step; latencies in ms`)
     console.log(`${'route'.padEnd(18)} ${'rate'.padStart(6)} ${head}`)
-    const p99At: Record<string, Record<number, number>> = {}
+    const p99At: Record<string, Record<string, number>> = {}
     for (const rate of RATES) {
       for (const name of ['cheap route', ...Object.keys(lists)]) {
-        const f = await atRate(rate, senders[name])
+        const f = await atRate(rate, at(senders, name))
         ;(p99At[name] ??= {})[rate] = f.p99
         console.log(`${name.padEnd(18)} ${String(rate).padStart(6)} ${fmt(f)}`)
       }
@@ -238,9 +246,9 @@ async function main() {
     console.log('\nSummary (ratios of this run)')
     for (const name of Object.keys(lists))
       console.log(
-        `${name.padEnd(18)} most req/s ${(top[name].rps / cheapRps).toFixed(2)}× the cheap route (${(built[name].rps / cheapRps).toFixed(2)}× with every page built) · p99 at 1,000/s ${p99At[name][1000].toFixed(2)} ms, at 2,000/s ${p99At[name][2000].toFixed(2)} ms · page 5,000 ${deep[name].toFixed(2)}× page 1`,
+        `${name.padEnd(18)} most req/s ${(at(top, name).rps / cheapRps).toFixed(2)}× the cheap route (${(at(built, name).rps / cheapRps).toFixed(2)}× with every page built) · p99 at 1,000/s ${at(at(p99At, name), '1000').toFixed(2)} ms, at 2,000/s ${at(at(p99At, name), '2000').toFixed(2)} ms · page 5,000 ${at(deep, name).toFixed(2)}× page 1`,
       )
-    console.log(`refuel list vs registration list: most req/s ${(top.refuel.rps / top.registrations.rps).toFixed(2)}×`)
+    console.log(`refuel list vs registration list: most req/s ${(at(top, 'refuel').rps / at(top, 'registrations').rps).toFixed(2)}×`)
     child.disconnect()
   } finally {
     agent.destroy()
@@ -248,5 +256,8 @@ async function main() {
   }
 }
 
-if (process.argv[2] === '--serve') void serve(process.argv[3])
-else await main()
+const [, , mode, servedDir] = process.argv
+if (mode === '--serve') {
+  if (!servedDir) throw new Error('--serve needs the data folder')
+  void serve(servedDir)
+} else await main()

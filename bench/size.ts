@@ -33,26 +33,31 @@ const files = (keys: Set<string>) => {
   const js = new Set<string>()
   const css = new Set<string>()
   for (const k of keys) {
-    js.add(manifest[k].file)
-    for (const c of manifest[k].css ?? []) css.add(c)
+    const chunk = manifest[k]
+    if (!chunk) throw new Error(`the build manifest names ${k} but holds no chunk for it`)
+    js.add(chunk.file)
+    for (const c of chunk.css ?? []) css.add(c)
   }
   return { js: [...js], css: [...css] }
 }
 const sum = (list: string[]) => list.reduce((s, f) => s + gz(f), 0)
 
 // The first screen: the entry and the home tab's page chunk, with their imports.
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!
-const home = Object.keys(manifest).find((k) => k.endsWith('src/pages/main/main.vue'))!
+const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry)
+const home = Object.keys(manifest).find((k) => k.endsWith('src/pages/main/main.vue'))
+if (!entry || !home) throw new Error('the build manifest has no entry or no home tab chunk')
 const first = files(new Set([...closure(entry), ...closure(home)]))
 console.log(`first screen JavaScript: ${kb(sum(first.js))} gzip in ${first.js.length} files`)
 console.log(`first screen CSS:        ${kb(sum(first.css))} gzip in ${first.css.length} files`)
 
 // Each page: its own chunk (what the page adds beyond what is already loaded).
-const pages = Object.keys(manifest)
-  .filter((k) => k.startsWith('src/pages/') && manifest[k].isDynamicEntry)
-  .map((k) => ({ page: k.replace(/^src\//, '').replace(/\.vue$/, ''), size: gz(manifest[k].file) }))
+const pages = Object.entries(manifest)
+  .filter(([k, chunk]) => k.startsWith('src/pages/') && chunk.isDynamicEntry)
+  .map(([k, chunk]) => ({ page: k.replace(/^src\//, '').replace(/\.vue$/, ''), size: gz(chunk.file) }))
   .sort((a, b) => b.size - a.size)
-console.log(`largest page chunk: ${pages[0].page} ${kb(pages[0].size)} gzip`)
+const [largest] = pages
+if (!largest) throw new Error('the build has no page chunks')
+console.log(`largest page chunk: ${largest.page} ${kb(largest.size)} gzip`)
 for (const p of pages.slice(0, 6)) console.log(`  ${p.page.padEnd(56)} ${kb(p.size)}`)
 
 // What the home tab's first draw fetched in Chromium, and what followed in

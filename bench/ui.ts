@@ -23,6 +23,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../e2e/harness.ts'
+import { replyOf, sendInPage } from '../e2e/replies.ts'
 import { startPlatform } from '../server/serve.ts'
 import { createPlatform } from '../server/platform.ts'
 
@@ -30,7 +31,14 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0'
 const ROOT = path.resolve(import.meta.dirname, '..')
 const LIST = 'pages/transregistration/transregistration'
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+/** The middle of the sorted figures (NaN when there are none). */
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
+/** The figures measured under a name; a clear failure when none were. */
+function at<T>(figures: Readonly<Record<string, T>>, name: string): T {
+  const f = figures[name]
+  if (f === undefined) throw new Error(`nothing measured for ${name}`)
+  return f
+}
 const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '–')
 
 /** Driver 1 gets 1,000 registrations in VG10001, driver 3 (李师傅) 20. */
@@ -124,15 +132,9 @@ interface ListFigures {
 let starts = 0
 
 async function listCase(page: Page, cdp: CDPSession, base: string, phone: string, rows: number): Promise<ListFigures> {
-  const login = await page.evaluate(async (m) => {
-    const res = await fetch('/application/user/Login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ Driver_MobilePhone: m, Driver_Password: '123456', Client_Id: 'bench-ui', Client_Type: 'android' }),
-    })
-    return res.json()
-  }, phone)
-  await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), login.data)
+  const fields = { Driver_MobilePhone: phone, Driver_Password: '123456', Client_Id: 'bench-ui', Client_Type: 'android' }
+  const login = replyOf('login', await sendInPage(page, 'login', fields))
+  await page.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), login)
   const q = new URLSearchParams({ Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '', Main_Phone: '' })
   // a fresh start of the app each time: an address that differs before its hash
   await page.goto(`${base}/?r=${rows}-${++starts}#/${LIST}?${q}`)
@@ -158,7 +160,7 @@ async function listCase(page: Page, cdp: CDPSession, base: string, phone: string
     await reloaded
   })
   await reloaded
-  const painted = (await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))))')) as number
+  const painted = await page.evaluate<number>('new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))))')
   const backFig = await back
   return { rows, tap: tapped, backToPaint: painted - backFig.at, backFrame: backFig.secondFrame, elements, listeners: count }
 }
@@ -187,17 +189,13 @@ async function lighthouseRuns(targets: Array<{ name: string; url: string; login:
   try {
     // the login record the logged-in pages start from, kept in this profile
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
-    const ctx = browser.contexts()[0]
+    const [ctx] = browser.contexts()
+    if (!ctx) throw new Error('the launched Chrome has no browser context')
     const setup = await ctx.newPage()
     await setup.goto(appUrl + '/')
-    await setup.evaluate(async () => {
-      const res = await fetch('/application/user/Login', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'bench-lh', Client_Type: 'android' }),
-      })
-      localStorage.setItem('user_info', JSON.stringify((await res.json()).data))
-    })
+    const fields = { Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'bench-lh', Client_Type: 'android' }
+    const login = replyOf('login', await sendInPage(setup, 'login', fields))
+    await setup.evaluate((rec) => localStorage.setItem('user_info', JSON.stringify(rec)), login)
     await setup.close()
     await browser.close()
     for (let run = 0; run < RUNS; run++) {
@@ -216,7 +214,7 @@ async function lighthouseRuns(targets: Array<{ name: string; url: string; login:
         const lhr = r!.lhr
         const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN
         ;(results[t.name] ??= []).push({
-          score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+          score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
           fcp: a('first-contentful-paint'),
           lcp: a('largest-contentful-paint'),
           tbt: a('total-blocking-time'),
@@ -229,7 +227,7 @@ async function lighthouseRuns(targets: Array<{ name: string; url: string; login:
       process.stdout.write(`  lighthouse run ${run + 1}/${RUNS} done\n`)
     }
   } finally {
-    await chrome.kill()
+    chrome.kill()
     fs.rmSync(profile, { recursive: true, force: true })
   }
   return results
@@ -311,15 +309,16 @@ async function main() {
         { name: 'refuel form', url: `${server.url}/#/pages/refuel_log_list/editRefuelApply/editRefuelApply?Main_UnitId=VG10001`, login: true },
       ]
       const res = await lighthouseRuns(targets, server.url)
-      const m = (name: string, k: 'score' | 'fcp' | 'lcp' | 'tbt' | 'cls') => median(res[name].map((r) => r[k]))
+      const m = (name: string, k: 'score' | 'fcp' | 'lcp' | 'tbt' | 'cls') => median(at(res, name).map((r) => r[k]))
       console.log(`${'page'.padEnd(26)} ${'score'.padStart(6)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'TBT'.padStart(6)} ${'CLS'.padStart(6)}   scores of the runs`)
       for (const t of targets)
         console.log(
-          `${t.name.padEnd(26)} ${fmt(m(t.name, 'score')).padStart(6)} ${fmt(m(t.name, 'fcp')).padStart(7)} ${fmt(m(t.name, 'lcp')).padStart(7)} ${fmt(m(t.name, 'tbt')).padStart(6)} ${fmt(m(t.name, 'cls'), 3).padStart(6)}   ${res[t.name].map((r) => r.score).join(' ')}`,
+          `${t.name.padEnd(26)} ${fmt(m(t.name, 'score')).padStart(6)} ${fmt(m(t.name, 'fcp')).padStart(7)} ${fmt(m(t.name, 'lcp')).padStart(7)} ${fmt(m(t.name, 'tbt')).padStart(6)} ${fmt(m(t.name, 'cls'), 3).padStart(6)}   ${at(res, t.name).map((r) => r.score).join(' ')}`,
         )
       const cached = Object.values(res).flat().reduce((n, r) => n + r.cached, 0)
       console.log(`scripts and stylesheets that came from a cache instead of the network, all runs: ${cached}`)
-      const ratios = res['home tab'].map((r, i) => r.fcp / res['bare Vue + Vant tab page'][i].fcp)
+      const bareRuns = at(res, 'bare Vue + Vant tab page')
+      const ratios = at(res, 'home tab').map((r, i) => r.fcp / (bareRuns[i]?.fcp ?? NaN))
       console.log(`home tab FCP vs the bare page: ${fmt(median(ratios), 2)}× (median of the interleaved pairs; ${ratios.map((x) => x.toFixed(2)).join(' ')})`)
     }
   } finally {

@@ -45,19 +45,21 @@ export function icon(size: number, maskable: boolean): Buffer {
   for (let j = 0; j < size; j++) {
     raw[j * (size * 4 + 1)] = 0
     for (let i = 0; i < size; i++) {
-      const acc = [0, 0, 0, 0]
+      // the samples' colours weighted by their opacity, and the opacity
+      let [r, g, b, a] = [0, 0, 0, 0]
       for (let sj = 0; sj < N; sj++) {
         for (let si = 0; si < N; si++) {
           const c = sample(((i + (si + 0.5) / N) / size) * 64, ((j + (sj + 0.5) / N) / size) * 64, maskable)
           if (!c) continue
-          for (let k = 0; k < 3; k++) acc[k] += c[k] * c[3]
-          acc[3] += c[3]
+          const [cr, cg, cb, ca] = c
+          r += cr * ca
+          g += cg * ca
+          b += cb * ca
+          a += ca
         }
       }
       const o = j * (size * 4 + 1) + 1 + i * 4
-      const a = acc[3]
-      for (let k = 0; k < 3; k++) raw[o + k] = a ? Math.round(acc[k] / a) : 0
-      raw[o + 3] = Math.round(a / (N * N))
+      raw.set([...[r, g, b].map((x) => (a ? Math.round(x / a) : 0)), Math.round(a / (N * N))], o)
     }
   }
   const ihdr = Buffer.alloc(13)

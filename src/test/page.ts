@@ -70,7 +70,7 @@ export function unmountPages(): void {
 /** Mounts a page inside a real page shell and delivers load and show, as the frame does. */
 export async function mountPage(component: Component, opts: { path?: string; query?: Record<string, string> } = {}): Promise<MountedPage> {
   const path = opts.path ?? 'pages/test/test'
-  const def: PageDef = pageByPath.get(path) ?? { path, title: '', bar: 'blue', load: async () => ({ default: component }) }
+  const def: PageDef = pageByPath.get(path) ?? { path, title: '', bar: 'blue', load: () => Promise.resolve({ default: component }) }
   const ctx = new PageContext(nextId++, path, opts.query ?? {}, def.title)
   testNav.top = path
   testNav.ctx = ctx
