@@ -37,6 +37,19 @@ const serverZone = {
   message: 'the server imports only src/domain and the operation catalogue (src/net/operations.ts, src/net/input.ts).',
 }
 
+/**
+ * The files linted with their types: typescript-eslint's recommended
+ * type-checked set, with `any` refused. The rest of the tree joins as it is
+ * made to pass; `LINT_TYPES=all npx eslint .` lists what stands in the way.
+ * Next to add: the .ts and .vue files of src/ and the .ts files of server/
+ * (then the general `no-explicit-any: off` below goes).
+ */
+const TYPE_CHECKED = process.env.LINT_TYPES === 'all' ? ['**/*.ts', '**/*.vue'] : ['e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.ts']
+
+// Only the rules of the set: its parser setup is already in place (typescript-eslint's
+// own for .ts, vue-eslint-parser handing the script to it for .vue).
+const typeChecked = tseslint.configs.recommendedTypeChecked.find((c) => c.name === 'typescript-eslint/recommended-type-checked')
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'src/auto-imports.d.ts', 'src/components.d.ts', '.e2e-shots/**', 'coverage/**', 'build/**'] },
   js.configs.recommended,
@@ -85,5 +98,13 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/**/*.test.ts', 'src/test/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones, testKitZone] }] },
+  },
+  {
+    files: TYPE_CHECKED,
+    languageOptions: {
+      // one TypeScript service for the tree, from tsconfig.json; .vue scripts are part of its program
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: { ...typeChecked.rules, '@typescript-eslint/no-explicit-any': 'error' },
   },
 )
