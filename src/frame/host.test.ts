@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { defineComponent, ref } from 'vue'
+import { mount } from '@vue/test-utils'
 import { FrameHost, TRANSITION_MS } from './host'
 import { closeTopOverlay } from './context'
 import type { PageDef } from './page-table'
@@ -43,9 +44,14 @@ describe('the frame host', () => {
     // an overlay registers itself while open
     const open = ref(true)
     const { useBackOverlay } = await import('./context')
-    const { effectScope } = await import('vue')
-    const scope = effectScope()
-    scope.run(() => useBackOverlay(open, () => (open.value = false)))
+    const overlay = mount(
+      defineComponent({
+        setup() {
+          useBackOverlay(open, () => (open.value = false))
+          return () => null
+        },
+      }),
+    )
     expect(h.dispatchBack()).toBe('handled')
     expect(open.value).toBe(false)
     expect(closeTopOverlay()).toBe(false)
@@ -55,7 +61,7 @@ describe('the frame host', () => {
     expect(h.dispatchBack()).toBe('handled')
     expect(paths(h)).toEqual(['main'])
     expect(h.dispatchBack()).toBe('leave')
-    scope.stop()
+    overlay.unmount()
   })
 
   it('gives the tab bar only to a tab page with nothing above it', () => {

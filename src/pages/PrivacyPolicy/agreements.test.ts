@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import browserConsole from 'node:console'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { mountPage } from '@/test/page'
 import { applySettings, defaultSettings, settings } from '@/state/settings'
 import PrivacyPolicy from './PrivacyPolicy.vue'
@@ -9,6 +10,18 @@ afterEach(() => {
 })
 
 describe('agreement pages', () => {
+  // The test browser loads no frame pages: it says so in its own console
+  // (Node's, which it was given before the test's console was set up), and
+  // nothing else may be said there.
+  let refused: MockInstance<typeof console.error>
+  beforeEach(() => {
+    refused = vi.spyOn(browserConsole, 'error').mockImplementation(() => undefined)
+  })
+  afterEach(() => {
+    for (const [e] of refused.mock.calls) expect(String(e)).toMatch(/^NotSupportedError: Failed to load iframe page ".*"\. Iframe page loading is disabled\.$/)
+    refused.mockRestore()
+  })
+
   it.each([
     [PrivacyPolicy, 'pages/PrivacyPolicy/PrivacyPolicy', {}, 'agreements/privacy.html'],
     [ServiceAgreement, 'pages/PrivacyPolicy/ServiceAgreement', {}, 'agreements/service.html'],

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createScanner, ScanCancelled } from './scanner'
 
@@ -13,12 +13,18 @@ class FakeDetector {
   }
 }
 
+// The test browser has no camera: the scanner says so in the console and
+// offers the album. Only that warning is expected.
+let warned: MockInstance<typeof console.warn>
 beforeEach(() => {
   vi.stubGlobal('BarcodeDetector', FakeDetector)
   vi.stubGlobal('createImageBitmap', async (file: Blob) => ({ text: await file.text() }))
+  warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(() => {
+  for (const [what] of warned.mock.calls) expect(what).toBe('[scanner] camera')
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
   document.querySelectorAll('.tvx-scan').forEach((el) => el.remove())
 })
 
@@ -59,6 +65,7 @@ describe('browser QR scanner', () => {
     const result = scanner.scan()
     await flushPromises()
     expect(hint()).toBe('无法使用摄像头，请从相册选择二维码图片')
+    expect(warned).toHaveBeenCalledWith('[scanner] camera', new Error('no camera api'))
     scanner.cancel()
     await expect(result).rejects.toBeInstanceOf(ScanCancelled)
   })
@@ -82,7 +89,8 @@ describe('browser QR scanner', () => {
     ['before the driver has allowed the camera', true],
   ])('stops the camera when it closes %s', async (_case, closeFirst) => {
     const stop = vi.fn()
-    const stream = { getTracks: () => [{ stop }] }
+    // a stream the video element takes, whose one track is watched
+    const stream = Object.assign(new MediaStream(), { getTracks: () => [{ stop }] })
     let grant!: () => void
     const granted = new Promise<void>((r) => (grant = r))
     vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: vi.fn(async () => (await granted, stream)) } })
@@ -96,5 +104,6 @@ describe('browser QR scanner', () => {
     grant()
     await flushPromises()
     expect(stop).toHaveBeenCalled()
+    expect(warned).not.toHaveBeenCalled()
   })
 })
