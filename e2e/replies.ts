@@ -6,6 +6,9 @@ import type { Page } from 'playwright-core'
 import { operationByName, type OperationName, type Reply } from '../src/net/operations.ts'
 import { LoginReply } from '../src/domain/profile/types.ts'
 
+/** The i-th of what a flow collected (requests, records), shared with the unit tests. */
+export { nth } from '../src/test/nth.ts'
+
 const EnvelopeShape = v.object({ code: v.number(), data: v.unknown(), message: v.optional(v.string(), '') })
 /** Any reply of the API: its code, its message and its data, not yet judged. */
 export type Arrived = v.InferOutput<typeof EnvelopeShape>
@@ -63,11 +66,4 @@ export async function callInPage<K extends OperationName>(page: Page, name: K, f
 /** The JSON body a page sent, as fields to look at. */
 export function sentBody(request: { postDataJSON(): unknown }): Record<string, unknown> {
   return v.parse(v.record(v.string(), v.unknown()), request.postDataJSON())
-}
-
-/** The i-th of what a flow collected (requests, records); a clear failure when there are fewer. */
-export function nth<T>(seen: readonly T[], i = 0): T {
-  const x = seen[i]
-  if (x === undefined) throw new Error(`expected more than ${i} of them, saw ${seen.length}`)
-  return x
 }
