@@ -53,7 +53,8 @@ export async function sendInPage(page: Page, name: OperationName, fields: Fields
     const headers: Record<string, string> = r.body === null ? {} : { 'Content-Type': 'application/json' }
     if (r.token) headers.token = r.token
     const res = await fetch(r.url, { method: r.method, headers, body: r.body })
-    return (await res.json()) as unknown
+    const json: unknown = await res.json()
+    return json
   }, request)
 }
 
