@@ -21,6 +21,7 @@ import { openDatabase } from '../server/db.ts'
 import { seedDemo } from '../server/seed.ts'
 import { sqliteStore } from '../server/store.ts'
 import type { Tables } from '../server/tables.ts'
+import { replyOf } from '../e2e/replies.ts'
 
 const ROWS = Number(process.env.BENCH_INSTANCE_ROWS ?? 20_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
@@ -45,7 +46,9 @@ async function grow(db: Kysely<Tables>, columnsOf: (table: string) => Promise<st
     const cols = sql.join((await columnsOf(table)).filter((c) => c !== id && c !== 'pos').map((c) => sql.ref(c)))
     for (;;) {
       const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${where}`.execute(db)
-      const have = Number(rows[0].n)
+      const [counted] = rows
+      if (!counted) throw new Error(`no count of ${table}`)
+      const have = Number(counted.n)
       if (have >= ROWS) break
       await sql`INSERT INTO ${sql.table(table)} (${cols}) SELECT ${cols} FROM ${sql.table(table)} WHERE ${where} ORDER BY ${sql.ref(id)} LIMIT ${Math.min(have, ROWS - have)}`.execute(db)
     }
@@ -60,7 +63,7 @@ function server(env: Record<string, string>): Promise<{ child: ChildProcess; por
   })
   return new Promise((resolve, reject) => {
     let out = ''
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += String(d)
       const m = /on http:\/\/localhost:(\d+)/.exec(out)
       if (m) resolve({ child, port: Number(m[1]) })
@@ -145,14 +148,19 @@ const claim = (n: number) =>
 
 /** The loads on a set of instances, requests dealt out over them in turn. */
 async function measure(ports: number[]) {
-  const login = await fetch(`http://127.0.0.1:${ports[0]}/application/user/Login`, {
+  const port = (i: number) => {
+    const p = ports[i % ports.length]
+    if (p === undefined) throw new Error('no instance to measure')
+    return p
+  }
+  const login: unknown = await fetch(`http://127.0.0.1:${port(0)}/application/user/Login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ Driver_MobilePhone: '13800000001', Driver_Password: '123456' }),
   }).then((r) => r.json())
-  const token = login.data.token as string
+  const { token } = replyOf('login', login)
   let turn = 0
-  const next = () => ports[turn++ % ports.length]
+  const next = () => port(turn++)
   let page = 0
   const list = () => request(next(), 'GET', `/application/goods/GoodsSelect?page=${1 + (page++ % 10)}&page_num=10&Main_UnitId=VG10001`, token)
   let n = 0
@@ -179,7 +187,7 @@ async function main() {
     fs.mkdirSync(liteDir)
     const handle = openDatabase(path.join(liteDir, 'platform.sqlite'))
     seedDemo(handle, path.join(liteDir, 'files'), () => {})
-    await grow(sqliteStore(handle).db, async (t) => (handle.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map((c) => c.name))
+    await grow(sqliteStore(handle).db, (t) => Promise.resolve((handle.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map((c) => c.name)))
     handle.close()
     const url = cluster.createDatabase('bench')
     const files = path.join(dir, 'files')
@@ -216,6 +224,7 @@ async function main() {
       console.log(`  save mix  ${fmt(r.mix)}`)
       for (const rate of RATES) {
         const at = r.rates[rate]
+        if (!at) throw new Error(`nothing measured at ${rate}/s`)
         console.log(`  at ${String(rate).padStart(5)}/s  list p50 ${at.list.p50.toFixed(2)} p99 ${at.list.p99.toFixed(2)} ms (${at.list.errors} errors) · mix p50 ${at.mix.p50.toFixed(2)} p99 ${at.mix.p99.toFixed(2)} ms (${at.mix.errors} errors)`)
       }
     }

@@ -64,7 +64,7 @@ async function prepare(dataDir: string) {
     ).run(lastClaim)
   })()
   db.exec('ANALYZE')
-  p.close()
+  await p.close()
 }
 
 interface Figures {

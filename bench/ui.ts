@@ -42,7 +42,7 @@ function at<T>(figures: Readonly<Record<string, T>>, name: string): T {
 const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '–')
 
 /** Driver 1 gets 1,000 registrations in VG10001, driver 3 (李师傅) 20. */
-function seed(dataDir: string) {
+async function seed(dataDir: string) {
   const p = createPlatform({ dataDir, demo: true, quiet: true })
   const db = p.db!
   const cols = (db.prepare('PRAGMA table_info(goods)').all() as Array<{ name: string }>)
@@ -58,7 +58,7 @@ function seed(dataDir: string) {
     grow(1, 1000)
     grow(3, 20)
   })()
-  p.close()
+  await p.close()
 }
 
 /** Every listener in the document and on window, as DevTools counts them. */
@@ -240,7 +240,7 @@ async function main() {
   execSync(`npx vite build bench/bare --outDir ${bareOut} --emptyOutDir --config vite.config.ts`, { cwd: ROOT, stdio: "ignore", env: { ...process.env, NO_DTS: "1" } })
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-bench-ui-'))
-  seed(dataDir)
+  await seed(dataDir)
   const server = await startPlatform({ port: 0, dataDir, demo: true, quiet: true, distDir: path.join(ROOT, 'dist') })
   const bare = await serveDir(bareOut)
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
