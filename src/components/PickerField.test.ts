@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { ComponentPublicInstance } from 'vue'
 import { closeTopOverlay } from '@/platform/back-keys'
 import PickerField from './PickerField.vue'
 
@@ -25,7 +26,9 @@ async function openField(start: () => string[]) {
   return wrapper
 }
 
-const wheel = () => wrapper!.findComponent({ name: 'van-picker' })
+/** The wheels, found by name (test-utils types such a find loosely), with the prop the tests read. */
+type Wheels = VueWrapper<ComponentPublicInstance<{ modelValue?: unknown }>>
+const wheel = () => wrapper!.findComponent({ name: 'van-picker' }) as Wheels
 const sheetOpen = () => wrapper!.findComponent({ name: 'van-popup' }).props('show') as boolean
 
 describe('PickerField', () => {

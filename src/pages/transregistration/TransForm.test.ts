@@ -138,7 +138,7 @@ describe('the create form', () => {
     expect(shown(p, 'specificationfa')).toBe('煤 5-10mm')
     expect(shown(p, 'specificationshou')).toBe('煤 5-10mm')
     expect(shown(p, 'deviation')).toBe('0')
-    expect(sent('application/user/CarLicense')[0].query).toEqual({ Main_UnitId: '1' })
+    expect(sent('application/user/CarLicense')[0]?.query).toEqual({ Main_UnitId: '1' })
     expect(shown(p, 'unit')).toBe('晋运物流')
   })
 
@@ -232,7 +232,7 @@ describe('the create form', () => {
     expect(sent('application/goods/GoodsAdd')).toHaveLength(1)
     expect(fake().toasts).toEqual(['添加成功'])
 
-    const body = sent('application/goods/GoodsAdd')[0].body
+    const body: unknown = sent('application/goods/GoodsAdd')[0]?.body
     expect(body).toMatchObject({
       Main_UnitId: '1',
       Cars_License: '晋B6789X',
@@ -327,7 +327,7 @@ describe('the create form', () => {
     await suggest(p, 'shou', '西城电厂')
     await row(p, 'submit').trigger('click')
     await settle()
-    expect(sent('application/goods/GoodsAdd')[0].body).toMatchObject({ Cars_License: '晋B67890', Car_Id: 8 })
+    expect(sent('application/goods/GoodsAdd')[0]?.body).toMatchObject({ Cars_License: '晋B67890', Car_Id: 8 })
   })
 
   it('closes every suggestion list when a plain input gets focus', async () => {
@@ -353,7 +353,7 @@ describe('the create form without network', () => {
   it('asks after a lost reply: "取消" stays on the form, "保存" keeps the record with the key the lost save went with', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     vi.useFakeTimers()
-    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    writeLoginRecord({ token: 't1', Driver_Id: 1 })
     serve({ 'application/goods/GoodsAdd': () => Promise.reject(new Error('reply lost')) })
     const p = await open()
     await suggest(p, 'fa', '东山煤矿')
@@ -369,15 +369,16 @@ describe('the create form without network', () => {
     await row(p, 'submit').trigger('click')
     await settle()
     const tries = sent('application/goods/GoodsAdd')
-    expect(tries.map((r) => r.headers['Idempotency-Key'])).toEqual([tries[0].headers['Idempotency-Key'], tries[0].headers['Idempotency-Key']])
-    expect(outbox.records.map((r) => [r.key, r.unit, r.kind, r.fields.Goods_Ticketfa])).toEqual([[tries[0].headers['Idempotency-Key'], '1', 'goods', 'F-1']])
+    const key = tries[0]?.headers['Idempotency-Key']
+    expect(tries.map((r) => r.headers['Idempotency-Key'])).toEqual([key, key])
+    expect(outbox.records.map((r) => [r.key, r.unit, r.kind, r.fields.Goods_Ticketfa])).toEqual([[key, '1', 'goods', 'F-1']])
     expect(fake().toasts.at(-1)).toBe('已保存在手机上')
     await vi.advanceTimersByTimeAsync(500)
     expect(backs()).toHaveLength(1)
   })
 
   it('offline keeps a photo as its local copy; opened again it shows "待上传", and saved online it is uploaded and sent', async () => {
-    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    writeLoginRecord({ token: 't1', Driver_Id: 1 })
     serve()
     const p = await open()
     await suggest(p, 'fa', '东山煤矿')
@@ -393,6 +394,7 @@ describe('the create form without network', () => {
     expect(fake().confirms.map((c) => c.content)).toEqual([KEEP_QUESTION])
     expect(sent('application/goods/GoodsAdd')).toHaveLength(0)
     const [kept] = outbox.records
+    if (!kept) throw new Error('nothing kept on the phone')
     expect(kept.pictures.map((x) => [x.field, x.name, x.file.size])).toEqual([['Goods_TicketPic', 'fa.jpg', 9]])
     expect(kept.card).toMatchObject({ first_Unitfa: '东山煤矿', first_unit_shou: '西城电厂', first_Specification: '煤 5-10mm' })
 
@@ -409,7 +411,7 @@ describe('the create form without network', () => {
     await vi.waitFor(() => expect(outbox.records).toHaveLength(0))
     expect(fake().confirms.map((c) => c.content)).toEqual([KEEP_QUESTION])
     expect(fake().uploads).toHaveLength(1)
-    expect(sent('application/goods/GoodsAdd').map((r) => r.body)).toEqual([
+    expect(sent('application/goods/GoodsAdd').map((r): unknown => r.body)).toEqual([
       expect.objectContaining({ Goods_Ticketfa: 'F-2', Goods_TicketPic: '/upload/202612/fake.jpg', Goods_Companyfa: 3 }),
     ])
     expect(fake().toasts.at(-1)).toBe('1条记录已提交')
@@ -429,7 +431,7 @@ describe('the edit form', () => {
     expect(fake().loadingShown).toEqual(['加载中'])
     expect(fake().loading).toBeNull()
     expect(fake().requests.map((r) => r.path)).toEqual(['application/goods/GoodConditions', 'application/goods/GoodShow'])
-    expect(sent('application/goods/GoodShow')[0].query).toEqual({ Goods_Id: '501' })
+    expect(sent('application/goods/GoodShow')[0]?.query).toEqual({ Goods_Id: '501' })
     expect(shown(p, 'car')).toBe('晋A12345')
     expect(shown(p, 'fa')).toBe('东山煤矿')
     expect(shown(p, 'shou')).toBe('西城电厂')
@@ -452,7 +454,7 @@ describe('the edit form', () => {
     await settle()
     expect(fake().toasts).toEqual(['修改成功'])
     expect(fake().storage.size).toBe(0) // the edit form remembers nothing
-    expect(sent('application/goods/GoodsAdd')[0].body).toMatchObject({
+    expect(sent('application/goods/GoodsAdd')[0]?.body).toMatchObject({
       Goods_Id: 501,
       Main_UnitId: '1',
       Goods_TicketPic: '/upload/fa.jpg',

@@ -4,7 +4,7 @@
 // side; the create form remembers each side's own pick for the next record.
 import { ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import type { PickerPick } from '@/components/PickerField.vue'
+import type { PickerPick } from '@/components/picker-pick'
 import { SPECIFICATION_KEYS, type Side, type SpecificationItem, type TransportRecord, type Value } from '@/domain/transport/record'
 
 /** A side's choice: the specification id and its label. */
