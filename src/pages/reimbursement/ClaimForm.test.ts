@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { nextTick, type ComponentPublicInstance } from 'vue'
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { KEEP_QUESTION, outbox } from '@/net/outbox'
 import { fake, type FakeEnvelope, type FakeRequest } from '@/platform/fake'
 import { mountPage, testNav } from '@/test/page'
@@ -96,7 +96,21 @@ const rows = () =>
       .map((s) => s.textContent?.trim()),
   )
 const sent = (path: string) => fake().requests.filter((r) => r.path === path)
-const saved = () => sent('application/report/ReportAdd').map((r) => r.body)
+/** The fields of a request's body (the fake keeps it as parsed JSON). */
+type SentFields = Record<string, unknown>
+/** A claim as the form sends it: the head's fields, its items as JSON text. */
+type SentClaim = SentFields & { expend_detail: string }
+const bodyOf = (r: FakeRequest) => r.body as SentFields
+const saved = () => sent('application/report/ReportAdd').map((r) => r.body as SentClaim)
+const itemsOf = (claim: SentClaim) => JSON.parse(claim.expend_detail) as SentFields[]
+/** Wheels found by name (test-utils types such a find loosely), with the prop the tests read. */
+type Wheels = VueWrapper<ComponentPublicInstance<{ modelValue?: unknown }>>
+/** The entry at `i`: the test fails here when there is none. */
+function at<T>(list: ArrayLike<T>, i: number): T {
+  const entry = list[i]
+  if (entry === undefined) throw new Error(`no entry at ${i}`)
+  return entry
+}
 
 async function openCreate() {
   driver()
@@ -112,7 +126,7 @@ async function openEdit(over: Record<string, (req: FakeRequest) => Reply> = {}) 
 /** Picks the subject at the given wheel positions in the picker and confirms it. */
 async function pickSubject(first: number, second: number, third: number) {
   await tap('[data-test="dialog-subject"]')
-  const picker = pageWrapper!.findComponent({ name: 'AccountPop' }).findComponent({ name: 'van-picker' })
+  const picker = pageWrapper!.findComponent({ name: 'AccountPop' }).findComponent({ name: 'van-picker' }) as Wheels
   for (const [col, to] of [first, second, third].entries()) {
     const values = [...(picker.props('modelValue') as number[])]
     values[col] = to
@@ -145,8 +159,8 @@ describe('claim form, create page', () => {
     expect(valueOf('[data-test="date"]')).toBe(formatTime())
     expect(valueOf('[data-test="staff"]')).toBe('张师傅')
     expect(valueOf('[data-test="plate"]')).toBe('晋A12345')
-    expect(sent('application/user/CarLicense')[0].query).toEqual({ Main_UnitId: '1' })
-    expect(sent('application/report/SubjectDetail')[0].query).toEqual({ Main_UnitId: '1' })
+    expect(sent('application/user/CarLicense')[0]?.query).toEqual({ Main_UnitId: '1' })
+    expect(sent('application/report/SubjectDetail')[0]?.query).toEqual({ Main_UnitId: '1' })
   })
 
   it('shows 12.5 × 3 as 37.5 in the dialog and ¥37.50 in the row, and adds quantities up with two decimals', async () => {
@@ -175,7 +189,7 @@ describe('claim form, create page', () => {
     await typeInto('[data-test="dialog-amount"]', qty)
     expect(valueOf('[data-test="dialog-total"]')).toBe(dialog)
     await tap('[data-test="dialog-ok"]')
-    expect(rows()[0][2]).toBe(row)
+    expect(rows()[0]?.[2]).toBe(row)
     expect(el('[data-test="total-amount"]').textContent).toBe(`总金额：${total}`)
   })
 
@@ -238,8 +252,8 @@ describe('claim form, create page', () => {
     await addItem('2', '1')
     await addItem('3', '1')
     const marks = document.body.querySelectorAll<HTMLElement>('[data-test="item"]')
-    marks[0].click()
-    marks[1].click()
+    at(marks, 0).click()
+    at(marks, 1).click()
     await settle()
     fake().confirmAnswers.push(false)
     await tap('[data-test="delete-items"]')
@@ -260,7 +274,7 @@ describe('claim form, create page', () => {
     await addItem('1', '1', { subject: [0, 0, 0] })
     await addItem('2', '1', { subject: [0, 0, 1] })
     await addItem('3', '1', { subject: [1, 0, 0] })
-    document.body.querySelectorAll<HTMLElement>('[data-test="item"]')[1].click()
+    at(document.body.querySelectorAll<HTMLElement>('[data-test="item"]'), 1).click()
     await settle()
     await tap('[data-test="edit-item"]')
     expect(valueOf('[data-test="dialog-price"]')).toBe('2')
@@ -278,7 +292,7 @@ describe('claim form, create page', () => {
     await mounted(openCreate())
     await addItem('1', '1')
     await addItem('2', '1')
-    document.body.querySelectorAll<HTMLElement>('[data-test="item"]')[0].click()
+    at(document.body.querySelectorAll<HTMLElement>('[data-test="item"]'), 0).click()
     await tap('[data-test="invert-all"]')
     const marked = Array.from(document.body.querySelectorAll('[data-test="item"]')).map((r) => r.classList.contains('is-marked'))
     expect(marked).toEqual([false, true])
@@ -308,7 +322,7 @@ describe('claim form, create page', () => {
     await p.tapButton(0)
     await p.tapButton(0)
     expect(saved()).toHaveLength(1)
-    const body = saved()[0]
+    const body = at(saved(), 0)
     expect(body).toEqual({
       Expend_Date: formatTime(),
       Expend_StaffCode: '张师傅',
@@ -317,7 +331,7 @@ describe('claim form, create page', () => {
       Expend_Amount_Total: 37.8,
       Accounting_Memo: '晚班,',
       Accounting_Subject_Detail: '32,32',
-      expend_detail: expect.any(String),
+      expend_detail: expect.any(String) as unknown,
       Main_UnitId: '1',
     })
     expect(JSON.parse(body.expend_detail)).toEqual([
@@ -365,13 +379,13 @@ describe('claim form, create page', () => {
     await tap('[data-test="item-dialog"] [data-test="upload-box"]')
     expect(replies).toHaveLength(1)
     await tap(closer)
-    replies[0]({ status: 200, text: JSON.stringify({ code: 200, data: ['r/late.jpg'] }) })
+    at(replies, 0)({ status: 200, text: JSON.stringify({ code: 200, data: ['r/late.jpg'] }) })
     await settle()
     await p.tapButton(0)
     await settle()
-    const items = JSON.parse(saved()[0].expend_detail) as Array<{ Img_Path: string }>
+    const items = itemsOf(at(saved(), 0))
     expect(items.map((i) => i.Img_Path).filter(Boolean)).toEqual(paths)
-    expect(items[0].Img_Path).toBe('')
+    expect(items[0]?.Img_Path).toBe('')
   })
 
   it('without network keeps the claim on the phone; opened again from its list it goes once saved online', async () => {
@@ -383,7 +397,7 @@ describe('claim form, create page', () => {
     await settle()
     expect(fake().confirms.map((c) => c.content)).toEqual([KEEP_QUESTION])
     expect(saved()).toHaveLength(0)
-    const [kept] = outbox.records
+    const kept = at(outbox.records, 0)
     expect([kept.kind, kept.unit, kept.operation, kept.fields.Expend_Amount_Total]).toEqual(['claim', '1', 'createReportItem', 25])
     expect(kept.card).toMatchObject({ Expend_Count_Total: '2.00', Expend_Amount_Total: '25.00', detail: [{ Amount: '2', Amount_Reimbursement: '25.00' }] })
     expect(fake().toasts.at(-1)).toBe('已保存在手机上')
@@ -421,7 +435,7 @@ describe('claim form, create page', () => {
     await p.tapButton(0)
     await settle()
     expect(saved()).toHaveLength(0)
-    const [kept] = outbox.records
+    const kept = at(outbox.records, 0)
     expect(kept.pictures.map((pic) => [pic.field, pic.entry, pic.name])).toEqual([['expend_detail', { index: 1, key: 'Img_Path' }, 'r.jpg']])
     p.wrapper.unmount()
 
@@ -432,7 +446,7 @@ describe('claim form, create page', () => {
     await again.tapButton(0)
     await vi.waitFor(() => expect(outbox.records).toHaveLength(0))
     expect(fake().uploads).toHaveLength(1)
-    const items = JSON.parse(saved()[0].expend_detail as string) as Array<{ Img_Path: string }>
+    const items = itemsOf(at(saved(), 0))
     expect(items.map((i) => i.Img_Path)).toEqual(['', 'r/kept.jpg'])
   })
 
@@ -457,7 +471,7 @@ describe('claim form, edit page', () => {
     await mounted(openEdit())
     expect(fake().loadingShown).toEqual(['加载中'])
     expect(fake().loading).toBeNull()
-    expect(sent('application/report/ReportShow')[0].query).toEqual({ ID: '8' })
+    expect(sent('application/report/ReportShow')[0]?.query).toEqual({ ID: '8' })
     expect(valueOf('[data-test="date"]')).toBe('2026-11-02')
     expect(valueOf('[data-test="plate"]')).toBe('晋K00001')
     expect(sent('application/user/CarLicense')).toHaveLength(0)
@@ -472,13 +486,13 @@ describe('claim form, edit page', () => {
   it('opens the date picker at the claim’s date and saves the date picked', async () => {
     const p = await mounted(openEdit())
     await tap('[data-test="date"]')
-    const picker = p.wrapper.findComponent({ name: 'van-date-picker' })
+    const picker = p.wrapper.findComponent({ name: 'van-date-picker' }) as Wheels
     expect(picker.props('modelValue')).toEqual(['2026', '11', '02'])
     picker.vm.$emit('confirm', { selectedValues: ['2026', '11', '05'] })
     await settle()
     expect(valueOf('[data-test="date"]')).toBe('2026-11-05')
     await p_save()
-    expect(saved()[0].Expend_Date).toBe('2026-11-05')
+    expect(saved()[0]?.Expend_Date).toBe('2026-11-05')
   })
 
   it('hides the loading indicator when the claim cannot be loaded', async () => {
@@ -489,7 +503,7 @@ describe('claim form, edit page', () => {
 
   it('opens a stored item with its numbers without trailing zeros and the picker at its subject', async () => {
     await mounted(openEdit())
-    document.body.querySelectorAll<HTMLElement>('[data-test="item"]')[0].click()
+    at(document.body.querySelectorAll<HTMLElement>('[data-test="item"]'), 0).click()
     await tap('[data-test="edit-item"]')
     expect(valueOf('[data-test="dialog-price"]')).toBe('12.5')
     expect(valueOf('[data-test="dialog-amount"]')).toBe('2')
@@ -508,7 +522,7 @@ describe('claim form, edit page', () => {
     expect(rows()[0]).toEqual(['夜宵', '3', '¥37.50'])
     // the edited item keeps its server id and both receipt pictures
     await p_save()
-    const items = JSON.parse(saved()[0].expend_detail)
+    const items = itemsOf(at(saved(), 0))
     expect(items[0]).toEqual({
       Accounting_Subject_Detail: 32,
       first_subject: '夜宵',
@@ -526,18 +540,18 @@ describe('claim form, edit page', () => {
 
   it('deletes removed stored items on the server at save, before the claim, and leaves them out of it', async () => {
     await mounted(openEdit())
-    document.body.querySelectorAll<HTMLElement>('[data-test="item"]')[0].click()
+    at(document.body.querySelectorAll<HTMLElement>('[data-test="item"]'), 0).click()
     await tap('[data-test="delete-items"]')
     await addItem('6', '1', { subject: [0, 0, 1] })
     expect(sent('application/report/ReportDetailDelete')).toHaveLength(0)
     await p_save()
     const order = fake().requests.map((r) => r.path).filter((x) => /ReportDetailDelete|ReportAdd/.test(x))
     expect(order).toEqual(['application/report/ReportDetailDelete', 'application/report/ReportAdd'])
-    expect(sent('application/report/ReportDetailDelete')[0].body).toEqual({ ID: 81 })
-    const body = saved()[0]
+    expect(sent('application/report/ReportDetailDelete')[0]?.body).toEqual({ ID: 81 })
+    const body = at(saved(), 0)
     expect(body.ID).toBe('8')
     expect(body.Accounting_Subject_Detail).toBe('11,12')
-    expect(JSON.parse(body.expend_detail).map((i: { id: number }) => i.id)).toEqual([82, 0])
+    expect(itemsOf(body).map((i) => i.id)).toEqual([82, 0])
     expect(body.Expend_Amount_Total).toBe(36)
   })
 
@@ -546,7 +560,7 @@ describe('claim form, edit page', () => {
     await mounted(
       openEdit({
         'application/report/ReportDetailDelete': (req) =>
-          req.body.ID === failFor ? { code: 500, message: '删除失败' } : { code: 200, data: null },
+          bodyOf(req).ID === failFor ? { code: 500, message: '删除失败' } : { code: 200, data: null },
       }),
     )
     await tap('[data-test="invert-all"]')
@@ -556,7 +570,7 @@ describe('claim form, edit page', () => {
     expect(saved()).toHaveLength(0)
     failFor = undefined
     await p_save()
-    expect(sent('application/report/ReportDetailDelete').map((r) => r.body.ID)).toEqual([81, 82, 82])
+    expect(sent('application/report/ReportDetailDelete').map((r) => bodyOf(r).ID)).toEqual([81, 82, 82])
     expect(saved()).toHaveLength(1)
   })
 
@@ -566,8 +580,8 @@ describe('claim form, edit page', () => {
     await mounted(
       openEdit({
         'application/report/ReportDetailDelete': (req) => {
-          if (gone.has(req.body.ID)) return { code: 404, message: '报销条目不存在' }
-          gone.add(req.body.ID)
+          if (gone.has(bodyOf(req).ID)) return { code: 404, message: '报销条目不存在' }
+          gone.add(bodyOf(req).ID)
           if (firstTry) {
             firstTry = false
             throw new Error('connection reset')
@@ -576,14 +590,14 @@ describe('claim form, edit page', () => {
         },
       }),
     )
-    document.body.querySelectorAll<HTMLElement>('[data-test="item"]')[0].click()
+    at(document.body.querySelectorAll<HTMLElement>('[data-test="item"]'), 0).click()
     await tap('[data-test="delete-items"]')
     await p_save()
     expect(saved()).toHaveLength(0)
     await p_save()
-    expect(sent('application/report/ReportDetailDelete').map((r) => r.body.ID)).toEqual([81, 81])
+    expect(sent('application/report/ReportDetailDelete').map((r) => bodyOf(r).ID)).toEqual([81, 81])
     expect(saved()).toHaveLength(1)
-    expect(JSON.parse(saved()[0].expend_detail).map((i: { id: number }) => i.id)).toEqual([82])
+    expect(itemsOf(at(saved(), 0)).map((i) => i.id)).toEqual([82])
   })
 })
 

@@ -68,10 +68,10 @@ export function useClaimItems(creating: boolean) {
 
   /** A receipt that arrived after "确定", for an item still in the list. */
   function onLate(late: { item: ExpenseItem; paths?: string; local?: LocalPicture }): void {
-    const at = items.value.indexOf(late.item)
-    if (at < 0) return
-    setLocal(items.value[at], late.local)
-    if (late.paths !== undefined) items.value[at].Img_Path = late.paths
+    const item = items.value[items.value.indexOf(late.item)]
+    if (!item) return
+    setLocal(item, late.local)
+    if (late.paths !== undefined) item.Img_Path = late.paths
   }
 
   /** Deletes the stored items the driver removed, forgetting each as soon as it is gone. */
