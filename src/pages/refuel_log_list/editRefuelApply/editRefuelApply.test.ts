@@ -29,7 +29,7 @@ type Routes = Record<string, (req: FakeRequest) => Reply>
 function serve(extra: Routes = {}): void {
   const routes: Routes = {
     'application/user/CarLicense': () => ({ code: 200, data: CARS[0] }),
-    'application/refuel/PreviousKilometer': (r) => ({ code: 200, data: { data: MILEAGE[r.query.Cars_Id] } }),
+    'application/refuel/PreviousKilometer': (r) => ({ code: 200, data: { data: MILEAGE[r.query.Cars_Id ?? ''] } }),
     'application/common/CarLike': () => ({ code: 200, data: CARS }),
     'application/refuel/RefuelAdd': () => ({ code: 200, data: null }),
     ...extra,
@@ -93,7 +93,7 @@ describe('a new refuel record', () => {
     expect(value(p, 'tank')).toBe('1号罐')
     expect(value(p, 'oil')).toBe('0#柴油')
     expect(value(p, 'plate')).toBe('晋A12345')
-    expect(sent('application/refuel/PreviousKilometer')[0].query).toEqual({ Cars_Id: '7' })
+    expect(sent('application/refuel/PreviousKilometer')[0]?.query).toEqual({ Cars_Id: '7' })
     expect(value(p, 'previous')).toBe('1000')
     expect(input(p, 'previous').attributes('readonly')).toBeDefined()
   })
@@ -269,7 +269,7 @@ describe('late replies', () => {
     let fail = true
     serve({
       'application/refuel/PreviousKilometer': (r) =>
-        r.query.Cars_Id === '9' && fail ? { code: 500, message: '服务器繁忙' } : { code: 200, data: { data: MILEAGE[r.query.Cars_Id] } },
+        r.query.Cars_Id === '9' && fail ? { code: 500, message: '服务器繁忙' } : { code: 200, data: { data: MILEAGE[r.query.Cars_Id ?? ''] } },
     })
     const p = await open()
     await type(p, 'current', '1300')
@@ -289,7 +289,7 @@ describe('late replies', () => {
     await flushPromises()
     expect([value(p, 'previous'), value(p, 'current'), value(p, 'kilometers'), value(p, 'consumption')]).toEqual(['1100', '1300', '200', '25'])
     await submit(p)
-    expect(sent('application/refuel/RefuelAdd')[0].body).toMatchObject({ Cars_Id: 9, Previous_Kilometer: 1100, Kilometers: 200 })
+    expect(sent('application/refuel/RefuelAdd')[0]?.body).toMatchObject({ Cars_Id: 9, Previous_Kilometer: 1100, Kilometers: 200 })
   })
 
   it('saves nothing while the reading is still on its way', async () => {
@@ -329,7 +329,7 @@ describe('submission', () => {
 
   it.each([
     ['the plate', async (p: MountedPage) => type(p, 'plate', ''), '请选择车辆牌照', null],
-    ['the driver', async () => login({ token: 't', Driver_Id: 31 }), '请选择驾驶员姓名', 'driver'],
+    ['the driver', () => Promise.resolve(login({ token: 't', Driver_Id: 31 })), '请选择驾驶员姓名', 'driver'],
     ['the current mileage', async (p: MountedPage) => type(p, 'current', '1000'), '请输入本期里程', 'current'],
     ['the litres', async (p: MountedPage) => type(p, 'litres', ''), '请输入加油升量', 'litres'],
     ['the urea', async (p: MountedPage) => type(p, 'urea', ''), '请输入尿素数量', 'urea'],
@@ -424,7 +424,7 @@ describe('submission', () => {
     await submit(p)
     const adds = sent('application/refuel/RefuelAdd')
     expect(adds).toHaveLength(2)
-    expect(adds[1].headers['Idempotency-Key']).toBe(adds[0].headers['Idempotency-Key'])
+    expect(adds[1]?.headers['Idempotency-Key']).toBe(adds[0]?.headers['Idempotency-Key'])
     expect(testNav.calls.filter((c) => c.op === 'back')).toHaveLength(1)
   })
 
@@ -451,8 +451,8 @@ describe('submission', () => {
     await submit(p)
     const adds = sent('application/refuel/RefuelAdd')
     expect(adds).toHaveLength(1)
-    expect(adds[0].method).toBe('POST')
-    expect(adds[0].body).toMatchObject({
+    expect(adds[0]?.method).toBe('POST')
+    expect(adds[0]?.body).toMatchObject({
       Main_UnitId: '5',
       Driver_Id: 31,
       Driver_Name: '张师傅',
@@ -495,7 +495,7 @@ describe('submission', () => {
     await type(p, 'plate', '晋b24680 ')
     await submit(p)
     expect(value(p, 'plate')).toBe('晋B24680')
-    expect(sent('application/refuel/RefuelAdd')[0].body).toMatchObject({
+    expect(sent('application/refuel/RefuelAdd')[0]?.body).toMatchObject({
       Cars_Id: 9,
       first_car: '晋B24680',
       Previous_Kilometer: 1100,
@@ -554,7 +554,7 @@ describe('submission', () => {
     await p.wrapper.find('[data-test="photo-Out_Car_Pic"] [data-test="upload-box"]').trigger('click')
     await flushPromises()
     await submit(p)
-    expect(sent('application/refuel/RefuelAdd')[0].body).toMatchObject({ Out_Car_Pic: '/upload/202612/fake.jpg', Out_Kilo_Pic: '' })
+    expect(sent('application/refuel/RefuelAdd')[0]?.body).toMatchObject({ Out_Car_Pic: '/upload/202612/fake.jpg', Out_Kilo_Pic: '' })
   })
 })
 
@@ -611,7 +611,7 @@ describe('correcting a record', () => {
     expect(input(p, 'previous').attributes('readonly')).toBeDefined()
     expect(fake().requests).toHaveLength(0)
     await submit(p)
-    expect(sent('application/refuel/RefuelAdd')[0].body).toMatchObject({
+    expect(sent('application/refuel/RefuelAdd')[0]?.body).toMatchObject({
       ID: 99,
       Main_UnitId: '5',
       Driver_Id: 31,
@@ -632,6 +632,6 @@ describe('correcting a record', () => {
     document.body.querySelector<HTMLElement>('.van-popup:not([style*="display: none"]) .van-picker__confirm')!.click()
     await flushPromises()
     await submit(p)
-    expect(sent('application/refuel/RefuelAdd')[0].body.OUT_Place).toBe('2')
+    expect((sent('application/refuel/RefuelAdd')[0]?.body as Record<string, unknown> | undefined)?.OUT_Place).toBe('2')
   })
 })

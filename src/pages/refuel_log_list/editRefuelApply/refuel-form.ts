@@ -17,7 +17,7 @@ export const RULES: FormRule[] = [
   { name: 'Urea_Use', checkType: 'string', checkRule: '1,', errorMsg: '请输入尿素数量' },
 ]
 
-const asText = (v: unknown): string => (v == null ? '' : String(v))
+const asText = (v: string | number | null | undefined): string => (v == null ? '' : String(v))
 
 /** The fields `RULES` checks, as the driver sees them: the plate, place and oil as shown, the driver by name. */
 export function shownForm(formData: RefuelRecord, showData: RefuelShown): Record<string, string> {

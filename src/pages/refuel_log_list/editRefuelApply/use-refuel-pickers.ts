@@ -2,7 +2,7 @@
 // brings its oil name). Each opens at the record's value where one matches.
 import { computed, type ComputedRef } from 'vue'
 import { formatTime } from '@/net/utils'
-import type { PickerPick } from '@/components/PickerField.vue'
+import type { PickerPick } from '@/components/picker-pick'
 import { PLACES, oilNameOf, type OilEntry, type Tank } from '@/domain/refuel/pick-lists'
 import type { RefuelRecord } from '@/domain/refuel/record'
 import type { RefuelShown } from './refuel-form'
@@ -15,8 +15,8 @@ export function useRefuelPickers(formData: RefuelRecord, showData: RefuelShown, 
   const at = { place: '1' as string, tank: 0 }
 
   function dateStart(): string[] {
-    const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(formData.Out_Date ?? '')
-    return parts ? [parts[1], parts[2], parts[3]] : formatTime().split('-')
+    const [, year, month, day] = /^(\d{4})-(\d{2})-(\d{2})$/.exec(formData.Out_Date ?? '') ?? []
+    return year && month && day ? [year, month, day] : formatTime().split('-')
   }
 
   function onDate(e: PickerPick): void {
@@ -28,7 +28,7 @@ export function useRefuelPickers(formData: RefuelRecord, showData: RefuelShown, 
     if (!opt) return
     at.place = String(opt.value)
     formData.OUT_Place = at.place
-    showData.OUT_Place = String(opt.text ?? '')
+    showData.OUT_Place = typeof opt.text === 'string' || typeof opt.text === 'number' ? String(opt.text) : ''
   }
 
   function onTank(e: PickerPick): void {
@@ -44,7 +44,7 @@ export function useRefuelPickers(formData: RefuelRecord, showData: RefuelShown, 
   /** A stored record opened for correction: the pickers open at its place and tank. */
   function openAtRecord(rec: RefuelRecord): void {
     const p = PLACES.findIndex((x) => x.value === String(rec.OUT_Place))
-    at.place = PLACES[p < 0 ? 0 : p].value
+    at.place = (PLACES[p] ?? PLACES[0]).value
     const t = tanks.value.findIndex((x) => String(x.code) === String(rec.Oil_Code))
     at.tank = t < 0 ? 0 : t
   }

@@ -35,7 +35,7 @@ export const READING_FAILED = '上期里程获取失败，点击重试'
 
 export type TypedField = QuantityField | 'Previous_Kilometer'
 
-export const asText = (v: unknown): string => (v == null ? '' : String(v))
+export const asText = (v: string | number | null | undefined): string => (v == null ? '' : String(v))
 
 const samePlate = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase()
 
@@ -79,7 +79,7 @@ export function useVehicleReading(formData: RefuelRecord, shown: { Cars_Id: stri
     shown.Cars_Id = heldPlate
     return getPreviousKilometer(rec.Cars_Id)
   }
-  useBackOverlay(car.open, car.close)
+  useBackOverlay(car.open, () => car.close())
 
   /** The wait for a reading is over: check what was typed meanwhile. */
   function readingSettled(): void {
@@ -226,13 +226,14 @@ export function useVehicleReading(formData: RefuelRecord, shown: { Cars_Id: stri
     }
     // typed on meanwhile: the driver sees another plate now
     if (shown.Cars_Id !== typed) return false
-    if (found.length !== 1) {
+    const [hit] = found
+    if (found.length !== 1 || !hit) {
       platform.ui.toast(PLATE_UNKNOWN)
       return false
     }
     // the current mileage typed for this plate is kept and checked against its reading
     currentTyped = currentTyped || asText(formData.Current_Kilometer) !== ''
-    await takeVehicle(found[0])
+    await takeVehicle(hit)
     return true
   }
 
