@@ -4,8 +4,11 @@ import type { PageDef, TabItem } from '@/frame/page-table'
 
 export type { BarButton, BarStyle, PageDef, TabItem } from '@/frame/page-table'
 
-/** The rows in order, each path kept as its own type: the parameter table below is checked against them. */
-function table<Path extends string>(rows: PageDef<Path>[]): PageDef<Path>[] {
+/**
+ * The rows in order, each path kept as its own type: the parameter table below
+ * is checked against them. The first row is the entry page, so there is one.
+ */
+function table<Path extends string>(rows: [PageDef<Path>, ...PageDef<Path>[]]): [PageDef<Path>, ...PageDef<Path>[]] {
   return rows
 }
 

@@ -59,7 +59,7 @@ describe('the page shell', () => {
 const Shown = markRaw(defineComponent({ setup: () => () => h('p', { class: 'body' }, 'body') }))
 
 function shell(props: { hidden: boolean; motion: string }) {
-  const def: PageDef = { path: 'pages/service/service', title: '服务单位', bar: 'blue', buttons: [{ icon: 'scan' }], load: async () => ({ default: Shown }) }
+  const def: PageDef = { path: 'pages/service/service', title: '服务单位', bar: 'blue', buttons: [{ icon: 'scan' }], load: () => Promise.resolve({ default: Shown }) }
   const ctx = new PageContext(1, def.path, {}, def.title)
   const loads: string[] = []
   ctx.on('load', () => loads.push('load'))

@@ -77,6 +77,6 @@ describe('page addresses', () => {
     const url = buildUrl('/pages/refuel_log_list/editRefuelApply/editRefuelApply', { Main_UnitId: 'VG10001', Message_State: 2, editData: rec })
     const { query } = parseUrl(url)
     expect(query.Message_State).toBe('2')
-    expect(JSON.parse(query.editData)).toEqual(rec)
+    expect(JSON.parse(query.editData ?? '')).toEqual(rec)
   })
 })

@@ -109,7 +109,7 @@ export class PageStack {
 
 /** Splits "/pages/a/b?x=1" into a path without the leading slash and its query (values as text). */
 export function parseUrl(url: string, from = ''): { path: string; query: Query } {
-  const [rawPath, rawQuery = ''] = url.split('?', 2)
+  const [rawPath = '', rawQuery = ''] = url.split('?', 2)
   let path = rawPath
   if (!path.startsWith('/')) {
     // relative to the directory of the calling page

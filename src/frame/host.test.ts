@@ -7,7 +7,7 @@ import type { PageDef } from './page-table'
 
 // A small page table of the host's own: two tabs and four pushed pages.
 const Body = { render: () => null }
-const page = (path: string, tab?: boolean): PageDef => ({ path: `pages/${path}`, title: '', bar: 'blue', tab, load: async () => ({ default: Body }) })
+const page = (path: string, tab?: boolean): PageDef => ({ path: `pages/${path}`, title: '', bar: 'blue', tab, load: () => Promise.resolve({ default: Body }) })
 const pages = [page('main/main', true), page('user/user', true), page('service/service'), page('setting/setting'), page('plan/plan'), page('perfectInformation/perfectInformation')]
 const frame = (animate: boolean) => new FrameHost({ pages, tabBar: [], animate }).install()
 
@@ -27,9 +27,9 @@ describe('the frame host', () => {
     expect(paths(h)).toEqual(['main', 'service'])
     await vi.advanceTimersByTimeAsync(TRANSITION_MS)
     expect(paths(h)).toEqual(['main', 'service', 'setting'])
-    expect(h.entries[1].hidden).toBe(false)
+    expect(h.entries[1]?.hidden).toBe(false)
     await vi.advanceTimersByTimeAsync(TRANSITION_MS)
-    expect(h.entries[1].hidden).toBe(true)
+    expect(h.entries[1]?.hidden).toBe(true)
   })
 
   it('sends the back key to an open overlay first, then to the page hook, then pops', async () => {
@@ -37,7 +37,8 @@ describe('the frame host', () => {
     const h = frame(false)
     h.switchTab('/pages/main/main')
     h.open('/pages/plan/plan')
-    const top = h.entries[1].ctx
+    const top = h.entries[1]?.ctx
+    if (!top) throw new Error('the pushed page is missing')
     top.markReady()
     let swallow = true
     top.on('backPress', () => swallow)

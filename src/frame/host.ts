@@ -178,7 +178,7 @@ export class FrameHost implements Navigator {
           const def = this.pageByPath.get(fx.entry.path)!
           const component = shallowRef<Component | null>(null)
           const entering = motion === 'enter-right' || motion === 'enter-bottom'
-          const live: LiveEntry = shallowReactive({
+          const live = shallowReactive<LiveEntry>({
             entry: fx.entry,
             def,
             ctx: new PageContext(fx.entry.id, fx.entry.path, fx.entry.query, def.title),
@@ -186,7 +186,7 @@ export class FrameHost implements Navigator {
             hidden: false,
             motion: entering ? motion : 'none',
             enteredFrom: motion === 'enter-bottom' ? 'bottom' : motion === 'enter-right' ? 'right' : 'none',
-          } as LiveEntry)
+          })
           this.entries.push(live)
           // the slide-in plays once; a page shown again later must not replay it
           if (entering) setTimeout(() => (live.motion = 'none'), TRANSITION_MS)

@@ -11,7 +11,7 @@ import { buildUrl } from './core'
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface PageParamTable {}
 
-export type PagePath = keyof PageParamTable & string
+export type PagePath = Extract<keyof PageParamTable, string>
 /** A page as navigation calls name it: its path with a leading slash. */
 export type PageUrl<P extends PagePath = PagePath> = `/${P}`
 export type ParamsOf<P extends PagePath> = PageParamTable[P]

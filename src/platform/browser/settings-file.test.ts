@@ -17,7 +17,7 @@ describe('the settings file at launch', () => {
   it('with a kept copy: applies it without waiting for the network, then a changed network copy', async () => {
     const net = heldNetwork()
     const applied: unknown[] = []
-    const deps: SettingsFileDeps = { fetch: net.fetch, kept: async () => reply({ baseUrl: 'old' }) }
+    const deps: SettingsFileDeps = { fetch: net.fetch, kept: () => Promise.resolve(reply({ baseUrl: 'old' })) }
     await readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', deps)
     expect(applied).toEqual([{ baseUrl: 'old' }])
     net.arrive(reply({ baseUrl: 'new' }))
@@ -27,14 +27,14 @@ describe('the settings file at launch', () => {
 
   it('an unchanged network copy is not applied again', async () => {
     const applied: unknown[] = []
-    await readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', { fetch: async () => reply({ a: 1 }), kept: async () => reply({ a: 1 }) })
+    await readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', { fetch: () => Promise.resolve(reply({ a: 1 })), kept: () => Promise.resolve(reply({ a: 1 })) })
     await flush()
     expect(applied).toEqual([{ a: 1 }])
   })
 
   it.each([
-    ['no kept copy', async () => undefined],
-    ['a kept copy that is not JSON', async () => new Response('<html>')],
+    ['no kept copy', () => Promise.resolve(undefined)],
+    ['a kept copy that is not JSON', () => Promise.resolve(new Response('<html>'))],
     ['the cache unreadable', () => Promise.reject(new Error('no caches'))],
   ])('with %s: waits for the network copy', async (_case, kept) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
@@ -54,10 +54,10 @@ describe('the settings file at launch', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const applied: unknown[] = []
     const net = heldNetwork()
-    const read = readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', { fetch: net.fetch, kept: async () => undefined })
+    const read = readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', { fetch: net.fetch, kept: () => Promise.resolve(undefined) })
     net.fail(new TypeError('Failed to fetch'))
     await read
-    await readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', { fetch: async () => reply({}, 404), kept: async () => undefined })
+    await readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', { fetch: () => Promise.resolve(reply({}, 404)), kept: () => Promise.resolve(undefined) })
     expect(applied).toEqual([])
     vi.restoreAllMocks()
   })
