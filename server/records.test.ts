@@ -3,7 +3,7 @@
 // refuel records, each scoped to its driver and bound units.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OperationName } from '../src/net/operations.ts'
-import { openKit, upload, type Kit } from './test-kit.ts'
+import { dataOf, item, openKit, upload, type Kit } from './test-kit.ts'
 import { weightError } from './routes/goods.ts'
 
 let kit: Kit
@@ -16,11 +16,7 @@ afterEach(() => kit.close())
 
 const U1 = 'VG10001'
 const call = (name: OperationName, fields: Record<string, unknown> = {}, t = token) => kit.call(name, fields, t)
-const data = async <T = any>(name: OperationName, fields: Record<string, unknown> = {}, t = token): Promise<T> => {
-  const r = await call(name, fields, t)
-  expect(r.code, `${name}: ${r.message}`).toBe(200)
-  return r.data as T
-}
+const data = <K extends OperationName>(name: K, fields: Record<string, unknown> = {}, t = token) => kit.data(name, fields, t)
 
 const registration = (change: Record<string, unknown> = {}) => ({
   Main_UnitId: U1,
@@ -49,8 +45,8 @@ const registration = (change: Record<string, unknown> = {}) => ({
 
 describe('service units', () => {
   it('lists the bound units with their binding state, and the figures', async () => {
-    const units = await data<any[]>('getUserBoundList', { page: 1, page_num: 10 })
-    expect(units.map((u) => [u.Main_UnitId, u.Driver_Create_Goods, u.driverState[0].FUDriver_Use])).toEqual([
+    const units = await data('getUserBoundList', { page: 1, page_num: 10 })
+    expect(units.map((u) => [u.Main_UnitId, u.Driver_Create_Goods, u.driverState[0]?.FUDriver_Use])).toEqual([
       ['VG10001', 1, 2],
       ['VG10002', 2, 2],
       ['VG10003', 1, 1],
@@ -83,14 +79,14 @@ describe('service units', () => {
     ['a LIKE wildcard, matched literally', '%', []],
     ['SQL text', "' OR 1=1 --", []],
   ])('suggests vehicles for %s', async (_, text, plates) => {
-    const cars = await data<any[]>('getCarListQuery', { Main_UnitId: U1, Cars_License: text })
+    const cars = await data('getCarListQuery', { Main_UnitId: U1, Cars_License: text })
     expect(cars.map((c) => c.Cars_License)).toEqual(plates)
     expect((await kit.count('cars'))).toBe(9)
   })
 
   it('suggests sending and receiving companies in one reply', async () => {
     const r = await data('getCompanyListQuery', { Main_UnitId: U1, Company_Abbreviation: '矿' })
-    expect(r.unit_fa.map((c: any) => c.Company_Abbreviation)).toEqual(['晋北煤矿', '阳泉煤矿'])
+    expect(r.unit_fa.map((c) => c.Company_Abbreviation)).toEqual(['晋北煤矿', '阳泉煤矿'])
     expect(r.unit_shou).toEqual([])
   })
 })
@@ -100,20 +96,20 @@ describe('transport registrations', () => {
     const pages = []
     for (const page of [1, 2, 3]) pages.push(await data('getGoodList', { page, page_num: 10, Main_UnitId: U1 }))
     expect(pages.map((p) => p.list.length)).toEqual([10, 10, 3])
-    expect(pages[0].total_count).toBe(23)
-    expect(pages[0].list[0]).toMatchObject({ Goods_Id: 23, Goods_Status: 2, first_Unitfa: expect.any(String), first_Specification: expect.any(String) })
-    expect(pages[2].list.at(-1).Goods_Id).toBe(1)
+    expect(pages[0]?.total_count).toBe(23)
+    expect(pages[0]?.list[0]).toMatchObject({ Goods_Id: 23, Goods_Status: 2, first_Unitfa: expect.any(String) as unknown, first_Specification: expect.any(String) as unknown })
+    expect(pages[2]?.list.at(-1)?.Goods_Id).toBe(1)
   })
 
   it('files a registration, works out the weighbridge error, then changes and deletes it', async () => {
     const before = (await data('getGoodList', { page: 1, page_num: 10, Main_UnitId: U1 })).total_count
     const r = await call('GoodsAdd', registration())
     expect(r).toMatchObject({ code: 200, message: '新增成功' })
-    const id = (r.data as { Goods_Id: number }).Goods_Id
+    const id = dataOf('GoodsAdd', r).Goods_Id
     const shown = await data('getGoodDetail', { Goods_Id: id })
     expect(shown).toMatchObject({ Goods_Weight_Error: '-0.5', first_Unitfa: '晋北煤矿', first_unit_shou: '太原第一热电厂', Goods_Status: 1 })
     const list = await data('getGoodList', { page: 1, page_num: 10, Main_UnitId: U1 })
-    expect([list.total_count, list.list[0].Goods_Id]).toEqual([before + 1, id])
+    expect([list.total_count, list.list[0]?.Goods_Id]).toEqual([before + 1, id])
     const pic = await upload(kit, token)
     expect((await call('GoodsUpdate', registration({ Goods_Id: id, Goods_TakeTicket: pic, Goods_Weightshou: '31.25' }))).message).toBe('修改成功')
     expect(await data('getGoodDetail', { Goods_Id: id })).toMatchObject({ Goods_TakeTicket: pic, Goods_Weight_Error: '0.25' })
@@ -155,7 +151,7 @@ describe('transport registrations', () => {
 
   it('resolves a typed plate to the unit vehicle of exactly that plate', async () => {
     const r = await call('GoodsAdd', registration({ Car_Id: 1, Cars_License: '晋A67890' }))
-    const g = await data('getGoodDetail', { Goods_Id: (r.data as any).Goods_Id })
+    const g = await data('getGoodDetail', { Goods_Id: dataOf('GoodsAdd', r).Goods_Id })
     expect([g.Car_Id, g.Cars_License]).toEqual([2, '晋A67890'])
   })
 
@@ -172,13 +168,13 @@ describe('transport registrations', () => {
 
 describe('transport plans', () => {
   const planTab = async (plan_type: number) =>
-    (await data('getPlanList', { Main_UnitId: U1, plan_type, page: 1, page_num: 10 })).info.map((p: any) => [p.Goods_Id, p.Driver_State])
+    (await data('getPlanList', { Main_UnitId: U1, plan_type, page: 1, page_num: 10 })).info.map((p) => [p.Goods_Id, p.Driver_State])
 
   it('lists new, completed and cancelled plans under their tabs', async () => {
     expect(await planTab(1)).toEqual([[34, 3], [33, 5], [32, 1], [31, 1]])
     expect(await planTab(2)).toEqual([[36, 4], [35, 4]])
     expect(await planTab(3)).toEqual([[37, 2]])
-    const [p32] = (await data('getPlanList', { Main_UnitId: U1, plan_type: 1, page: 1, page_num: 10 })).info.filter((p: any) => p.Goods_Id === 32)
+    const [p32] = (await data('getPlanList', { Main_UnitId: U1, plan_type: 1, page: 1, page_num: 10 })).info.filter((p) => p.Goods_Id === 32)
     expect(p32).toMatchObject({ fa_phone: '', first_Unitfa: '古交选煤厂', plan_specification_name: '块煤 50-100mm' })
   })
 
@@ -236,9 +232,9 @@ describe('expense claims', () => {
   it('files a claim whose totals are worked out from its items, not taken from the body', async () => {
     const r = await call('createReportItem', claim())
     expect(r.message).toBe('新增成功')
-    const { report, report_info } = await data('getReportInfo', { ID: (r.data as any).ID })
+    const { report, report_info } = await data('getReportInfo', { ID: dataOf('createReportItem', r).ID })
     expect(report).toMatchObject({ Expend_StaffCode: '张师傅', first_car: '晋A12345', Expend_Amount_Total: '62.50', Expend_Count_Total: '4.00' })
-    expect(report_info.map((i: any) => [i.first_subject, i.Price, i.Amount, i.Amount_Reimbursement])).toEqual([
+    expect(report_info.map((i) => [i.first_subject, i.Price, i.Amount, i.Amount_Reimbursement])).toEqual([
       ['高速通行费', '12.5', '3', '37.50'],
       ['午餐', '25', '1', '25.00'],
     ])
@@ -246,23 +242,23 @@ describe('expense claims', () => {
 
   it('replaces the stored items with exactly the items sent on a change', async () => {
     const { report_info: before } = await data('getReportInfo', { ID: 6 })
-    const [first, , third] = before
+    const [first, third] = [item(before, 0), item(before, 2)]
     const sent = [{ ...third }, { ...first, Price: '13' }, { Accounting_Subject_Detail: 108, Price: '30', Amount: '1', Memo: '', Img_Path: '', id: 0 }]
     expect((await call('createReportItem', claim({ ID: 6, expend_detail: items(sent) }))).message).toBe('修改成功')
     const { report_info: after } = await data('getReportInfo', { ID: 6 })
-    expect(after.map((i: any) => [i.first_subject, i.Price])).toEqual([
+    expect(after.map((i) => [i.first_subject, i.Price])).toEqual([
       ['过桥费', '15.00'],
       ['早餐', '13'],
       ['洗车', '30'],
     ])
-    expect(after.slice(0, 2).map((i: any) => i.ID)).toEqual([third.ID, first.ID])
+    expect(after.slice(0, 2).map((i) => i.ID)).toEqual([third.ID, first.ID])
   })
 
   it('removes one item of an unaudited claim, and refuses items of audited or foreign claims', async () => {
     const { report_info } = await data('getReportInfo', { ID: 6 })
-    expect((await call('reportDetailDelete', { ID: report_info[0].ID })).code).toBe(200)
+    expect((await call('reportDetailDelete', { ID: item(report_info, 0).ID })).code).toBe(200)
     expect((await data('getReportInfo', { ID: 6 })).report_info).toHaveLength(2)
-    const audited = (await data('getReportInfo', { ID: 5 })).report_info[0].ID
+    const audited = item((await data('getReportInfo', { ID: 5 })).report_info, 0).ID
     expect((await call('reportDetailDelete', { ID: audited })).code).toBe(403)
     const foreign = await kit.db.selectFrom('report_items').select('ID').where('report_id', '=', 7).executeTakeFirstOrThrow()
     expect((await call('reportDetailDelete', { ID: foreign.ID })).code).toBe(404)
@@ -293,15 +289,15 @@ describe('expense claims', () => {
   ])('books items %j as %j with the total %s', async (priced, amounts, total) => {
     const list = priced.map(([Price, Amount]) => ({ Accounting_Subject_Detail: 101, Price, Amount, Memo: '', Img_Path: '', id: 0 }))
     const r = await call('createReportItem', claim({ expend_detail: items(list) }))
-    const { report_info } = await data('getReportInfo', { ID: (r.data as any).ID })
-    expect(report_info.map((i: any) => i.Amount_Reimbursement)).toEqual(amounts)
+    const { report_info } = await data('getReportInfo', { ID: dataOf('createReportItem', r).ID })
+    expect(report_info.map((i) => i.Amount_Reimbursement)).toEqual(amounts)
     const page = await data('getReportList', { page: 1, page_num: 1, Main_UnitId: U1, State: '', Expend_Date: '', Accounting_Subject_Detail: '' })
-    expect(page.list[0].Expend_Amount_Total).toBe(total)
+    expect(page.list[0]?.Expend_Amount_Total).toBe(total)
   })
 
   it('lists claims with their items and keeps audited ones unchanged', async () => {
     const page = await data('getReportList', { page: 1, page_num: 10, Main_UnitId: U1, State: '', Expend_Date: '', Accounting_Subject_Detail: '' })
-    expect(page.list.map((c: any) => [c.ID, c.State, c.detail.length])).toEqual([
+    expect(page.list.map((c) => [c.ID, c.State, c.detail.length])).toEqual([
       [6, 1, 3],
       [5, 2, 2],
       [4, 1, 2],
@@ -309,7 +305,7 @@ describe('expense claims', () => {
       [2, 2, 2],
       [1, 1, 1],
     ])
-    expect(page.list[1].Expend_Amount_Total).toBe('47.50')
+    expect(page.list[1]?.Expend_Amount_Total).toBe('47.50')
     expect((await call('reportDelte', { ID: 5 })).code).toBe(403)
     expect((await call('createReportItem', claim({ ID: 5 }))).code).toBe(403)
   })
@@ -347,7 +343,7 @@ describe('refuel records', () => {
     expect(row).toMatchObject({ Kilometers: '200', Hunderd_Fuel_Consumption: '25', Oli_Price_Amount: '420.00', first_car: '晋A12345', first_oil: '1号油罐', State: 1 })
     expect(await data('getPreviousKilometer', { Cars_Id: 1 })).toEqual({ data: 128265 })
     expect((await call('addRefuelApply', { ...row, Urea_Use: '2.00' })).code).toBe(200)
-    expect((await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list[0].Oli_Price_Amount).toBe('465.00')
+    expect((await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list[0]?.Oli_Price_Amount).toBe('465.00')
   })
 
   it.each([
@@ -370,7 +366,7 @@ describe('refuel records', () => {
   ])('works out distance, consumption and amount of %o exactly', async (change, km, per100, amount) => {
     expect((await call('addRefuelApply', refuel(change))).code).toBe(200)
     const [row] = (await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list
-    expect([row.Kilometers, row.Hunderd_Fuel_Consumption, row.Oli_Price_Amount]).toEqual([km, per100, amount])
+    expect([row?.Kilometers, row?.Hunderd_Fuel_Consumption, row?.Oli_Price_Amount]).toEqual([km, per100, amount])
   })
 
   it.each([
@@ -389,7 +385,7 @@ describe('refuel records', () => {
     expect((await call('addRefuelApply', refuel(shown))).message).toBe('上期里程与该车辆最近的里程记录（87560）不符，请重新获取上期里程')
     expect((await call('addRefuelApply', refuel({ ...shown, Previous_Kilometer: '87560' }))).code).toBe(200)
     const [row] = (await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list
-    expect([row.Cars_Id, row.first_car, row.Kilometers]).toEqual([2, '晋A67890', '200'])
+    expect([row?.Cars_Id, row?.first_car, row?.Kilometers]).toEqual([2, '晋A67890', '200'])
   })
 
   it('takes a typed previous mileage only for a vehicle without any reading, and keeps a correction\'s own', async () => {
@@ -405,7 +401,7 @@ describe('refuel records', () => {
     const p1 = await data('getRefuelList', { ...filter, page: 1, page_num: 10 })
     const p2 = await data('getRefuelList', { ...filter, page: 2, page_num: 10 })
     expect([p1.total_count, p1.list.length, p2.list.length]).toEqual([12, 10, 2])
-    expect([...p1.list, ...p2.list].every((r: any) => r.OUT_Place === 2 && r.first_car === '晋A12345')).toBe(true)
+    expect([...p1.list, ...p2.list].every((r) => r.OUT_Place === 2 && r.first_car === '晋A12345')).toBe(true)
   })
 
   it('keeps audited records as they are', async () => {
@@ -434,10 +430,10 @@ describe('another driver', () => {
 
   it('sees none of his records in the lists, and he sees none of the first driver\'s', async () => {
     const mine = await data('getGoodList', { page: 1, page_num: 100, Main_UnitId: U1 })
-    expect(mine.list.some((g: any) => g.Driver_Id !== 1)).toBe(false)
+    expect(mine.list.some((g) => g.Driver_Id !== 1)).toBe(false)
     const his = await kit.login('13800000003')
     const theirs = await data('getGoodList', { page: 1, page_num: 100, Main_UnitId: U1 }, his)
-    expect(theirs.list.map((g: any) => g.Goods_Id)).toEqual([30, 29, 28, 27])
+    expect(theirs.list.map((g) => g.Goods_Id)).toEqual([30, 29, 28, 27])
     expect((await call('getGoodList', { page: 1, page_num: 10, Main_UnitId: 'VG10002' }, his)).code).toBe(404)
   })
 })

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openKit, TINY_PNG, uploadForm, type Kit } from './test-kit.ts'
+import * as v from 'valibot'
+import { dataOf, item, openKit, readEnvelope, readJson, TINY_PNG, uploadForm, type Kit } from './test-kit.ts'
 import { startPlatform } from './serve.ts'
 import { MAX_UPLOAD } from './routes/uploads.ts'
 import { DEFAULT_GEOCODER_KEY } from './platform.ts'
@@ -21,12 +22,12 @@ const storedFiles = () => fs.readdirSync(path.join(kit.p.services.filesDir, 'upl
 
 describe('uploads', () => {
   const post = (body: FormData, t: string | undefined = token) =>
-    kit.request('/api/common/UploadFile', { method: 'POST', headers: t ? { token: t } : {}, body }).then((r) => r.json())
+    kit.request('/api/common/UploadFile', { method: 'POST', headers: t ? { token: t } : {}, body }).then(readEnvelope)
 
   it('stores a picture under a fresh name and serves it back read-only with nosniff', async () => {
     const r = await post(uploadForm(TINY_PNG, '../../evil.html'))
     expect(r.code).toBe(200)
-    const [p] = r.data as string[]
+    const p = item(v.parse(v.array(v.string()), r.data), 0)
     expect(p).toMatch(/^\/upload\/\d{6}\/[0-9a-f]{32}\.png$/)
     const res = await kit.request('/files' + p)
     expect(res.status).toBe(200)
@@ -58,7 +59,7 @@ describe('uploads', () => {
   it('needs a login, but not a completed profile', async () => {
     expect((await post(uploadForm(TINY_PNG), '')).code).toBe(-207)
     const incomplete = await kit.call('login', { Driver_MobilePhone: '13800000002', Driver_Password: '123456' })
-    expect((await post(uploadForm(TINY_PNG), (incomplete.data as { token: string }).token)).code).toBe(200)
+    expect((await post(uploadForm(TINY_PNG), v.parse(v.object({ token: v.string() }), incomplete.data).token)).code).toBe(200)
   })
 
   it.each([
@@ -78,11 +79,11 @@ describe('push', () => {
     const abort = new AbortController()
     try {
       const post = (path: string, body: unknown, token = '') =>
-        fetch(served.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }).then((x) => x.json())
+        fetch(served.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }).then(readEnvelope)
       /** Logs in on the device and asks for its stream secret, as the app does. */
       const login = async (phone: string, cid: string) => {
-        const { data } = await post('/application/user/Login', { Driver_MobilePhone: phone, Driver_Password: '123456', Client_Id: cid })
-        return (await post('/application/user/ClientId', { Client_Id: cid }, data.token)).data.push_secret as string
+        const { token } = dataOf('login', await post('/application/user/Login', { Driver_MobilePhone: phone, Driver_Password: '123456', Client_Id: cid }))
+        return dataOf('setClientId', await post('/application/user/ClientId', { Client_Id: cid }, token)).push_secret
       }
       const secrets: Record<string, string> = {
         'phone-of-zhang': await login('13800000001', 'phone-of-zhang'),
@@ -109,12 +110,13 @@ describe('push', () => {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-operator-key': 'tarvix-operator-demo' },
         body: JSON.stringify({ Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10001' }),
-      }).then((x) => x.json())
+      }).then(readEnvelope)
       expect(r.data).toMatchObject({ pushed: 1 })
+      const plan = v.parse(v.object({ Goods_Id: v.number() }), r.data)
       const text = await zhang.until('"Main_UnitId":"VG10001"}}')
       expect(text).toContain('event: message')
-      const data = JSON.parse(text.split('data: ')[1].split('\n')[0])
-      expect(data).toEqual({ title: '新的运输计划', content: expect.stringContaining('顺达物流'), payload: { Goods_Id: r.data.Goods_Id, Main_UnitId: 'VG10001' } })
+      const data: unknown = JSON.parse(text.split('data: ')[1]?.split('\n')[0] ?? '')
+      expect(data).toEqual({ title: '新的运输计划', content: expect.stringContaining('顺达物流') as unknown, payload: { Goods_Id: plan.Goods_Id, Main_UnitId: 'VG10001' } })
       await new Promise((res) => setTimeout(res, 50))
       expect(li.seen()).not.toContain('event: message')
     } finally {
@@ -130,8 +132,11 @@ describe('push', () => {
 })
 
 describe('geocoding stand-in', () => {
+  /** The geocoder's reply (its other fields kept for the checks). */
+  const Geocoded = v.looseObject({ count: v.string(), geocodes: v.array(v.looseObject({ location: v.string() })) })
+  const Regeocoded = v.looseObject({ regeocode: v.looseObject({ addressComponent: v.looseObject({ district: v.string() }) }) })
   const geo = (address: string, key = DEFAULT_GEOCODER_KEY) =>
-    kit.request(`/v3/geocode/geo?key=${key}&address=${encodeURIComponent(address)}`).then((r) => r.json())
+    kit.request(`/v3/geocode/geo?key=${key}&address=${encodeURIComponent(address)}`).then((r) => readJson(r, Geocoded))
 
   it.each([
     ['a seeded address', '山西省太原市晋源区义井街1号', '1', '112.4930,37.7580'],
@@ -148,9 +153,9 @@ describe('geocoding stand-in', () => {
   })
 
   it('answers the district of the nearest known place, and nothing far away', async () => {
-    const near = await kit.request(`/v3/geocode/regeo?key=${DEFAULT_GEOCODER_KEY}&location=112.56,37.82`).then((r) => r.json())
+    const near = await kit.request(`/v3/geocode/regeo?key=${DEFAULT_GEOCODER_KEY}&location=112.56,37.82`).then((r) => readJson(r, Regeocoded))
     expect(near.regeocode.addressComponent).toMatchObject({ city: '太原市', district: '小店区' })
-    const far = await kit.request(`/v3/geocode/regeo?key=${DEFAULT_GEOCODER_KEY}&location=121.47,31.23`).then((r) => r.json())
+    const far = await kit.request(`/v3/geocode/regeo?key=${DEFAULT_GEOCODER_KEY}&location=121.47,31.23`).then((r) => readJson(r, Regeocoded))
     expect(far.regeocode.addressComponent.district).toBe('')
   })
 })
@@ -163,7 +168,7 @@ describe('operator endpoints', () => {
         headers: { 'content-type': 'application/json', 'x-operator-key': key },
         body: body === undefined ? undefined : JSON.stringify(body),
       })
-      .then((r) => r.json())
+      .then(readEnvelope)
 
   it('needs the operator key', async () => {
     expect((await op('audit', { kind: 'goods', id: 22 }, 'guess')).code).toBe(401)
@@ -179,7 +184,7 @@ describe('operator endpoints', () => {
     try {
       const r = await own
         .request('/operator/records?kind=goods&Driver_MobilePhone=13800000001', { headers: { 'x-operator-key': sent } })
-        .then((res) => res.json())
+        .then(readEnvelope)
       expect(r.code).toBe(code)
     } finally {
       await own.close()
@@ -210,7 +215,7 @@ describe('operator endpoints', () => {
   })
 
   it('pushes to the driver who logged in on a device last, not to one who left it without logging out', async () => {
-    const dispatch = async () => (await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10001' })).data.clients
+    const dispatch = async () => v.parse(v.object({ clients: v.number() }), (await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10001' })).data).clients
     await kit.login('13800000001', '123456', 'shared-phone-0001')
     expect(await dispatch()).toBe(2)
     await kit.login('13800000003', '123456', 'shared-phone-0001')
@@ -220,9 +225,10 @@ describe('operator endpoints', () => {
   it('dispatches a plan to a bound driver only, and lists and moves plans', async () => {
     expect((await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10004' })).code).toBe(400)
     const r = await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10001', Address_shou: '山西省吕梁市临县待定卸货点' })
-    const plans = (await op('records?kind=plan&Driver_MobilePhone=13800000001&Main_UnitId=VG10001')).data
-    expect(plans[0]).toMatchObject({ Goods_Id: r.data.Goods_Id, Driver_State: 1, Address_shou: '山西省吕梁市临县待定卸货点', first_Unitfa: '晋北煤矿' })
-    expect((await op('plan-state', { Goods_Id: r.data.Goods_Id, Driver_State: 4 })).code).toBe(200)
+    const { Goods_Id } = v.parse(v.object({ Goods_Id: v.number() }), r.data)
+    const plans = v.parse(v.array(v.unknown()), (await op('records?kind=plan&Driver_MobilePhone=13800000001&Main_UnitId=VG10001')).data)
+    expect(plans[0]).toMatchObject({ Goods_Id, Driver_State: 1, Address_shou: '山西省吕梁市临县待定卸货点', first_Unitfa: '晋北煤矿' })
+    expect((await op('plan-state', { Goods_Id, Driver_State: 4 })).code).toBe(200)
     expect((await op('plan-state', { Goods_Id: 1, Driver_State: 4 })).code).toBe(404)
   })
 })

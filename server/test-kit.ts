@@ -10,8 +10,8 @@ import path from 'node:path'
 import pg from 'pg'
 import * as v from 'valibot'
 import { sql, type Kysely } from 'kysely'
-import { inject } from 'vitest'
-import { operationByName, type OperationName } from '../src/net/operations.ts'
+import { expect, inject } from 'vitest'
+import { operationByName, type OperationName, type Reply } from '../src/net/operations.ts'
 import { openPlatform, type Platform, type PlatformOptions } from './platform.ts'
 import type { Envelope } from './envelope.ts'
 import type { Engine } from './schema.ts'
@@ -47,6 +47,8 @@ export interface Kit {
   again: PlatformOptions
   /** Calls an operation the way the app's catalogue sends it (from the client address `from`, when given). */
   call(name: OperationName, fields?: Record<string, unknown>, token?: string, from?: string): Promise<Envelope>
+  /** Calls an operation that must succeed: the reply's `data`, typed by its row's reply. */
+  data<K extends OperationName>(name: K, fields?: Record<string, unknown>, token?: string, from?: string): Promise<Reply<K>>
   /** A raw request to the app. */
   request(url: string, init?: RequestInit, from?: string): Promise<Response>
   login(phone?: string, password?: string, clientId?: string): Promise<string>
@@ -61,7 +63,7 @@ let admin: pg.Pool | undefined
 const adminPool = (url: string) => (admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true }))
 
 /** A database of its own for one kit, copied from a template (or empty and migrated, when the seed needs its own folder). */
-async function kitDatabase(cluster: TestCluster, template: string): Promise<{ url: string; drop(): Promise<void> }> {
+async function kitDatabase(cluster: TestCluster, template: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `kit_${randomSecret(6)}`
   const pool = adminPool(cluster.adminUrl)
   await pool.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
@@ -69,6 +71,10 @@ async function kitDatabase(cluster: TestCluster, template: string): Promise<{ ur
   url.pathname = '/' + name
   return { url: url.toString(), drop: async () => void (await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
 }
+
+/** A field's text in a query string, as the app's client writes it (a record as JSON); nothing is empty text. */
+const queryText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : v === undefined || v === null ? '' : JSON.stringify(v)
 
 export async function openKit(opts: Partial<PlatformOptions> = {}): Promise<Kit> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-server-'))
@@ -98,13 +104,13 @@ export async function openKit(opts: Partial<PlatformOptions> = {}): Promise<Kit>
     let body: string | undefined
     if (op.method === 'GET') {
       const q = new URLSearchParams()
-      for (const [k, v] of Object.entries(fields)) q.set(k, String(v ?? ''))
-      if ([...q].length) url += '?' + q
+      for (const [k, v] of Object.entries(fields)) q.set(k, queryText(v))
+      if ([...q].length) url += '?' + q.toString()
     } else {
       body = JSON.stringify(fields)
     }
     const res = await request(url, { method: op.method, headers, body }, from)
-    const env = (await res.json()) as Envelope
+    const env = await readEnvelope(res)
     // Every successful reply is held to its row's reply schema, field for field,
     // so the declaration the app's pages are typed by is the server's truth.
     if (env.code === 200) {
@@ -116,6 +122,7 @@ export async function openKit(opts: Partial<PlatformOptions> = {}): Promise<Kit>
     }
     return env
   }
+  const data: Kit['data'] = async (name, fields, token, from) => dataOf(name, await call(name, fields, token, from))
   let closed = false
   return {
     p,
@@ -124,6 +131,7 @@ export async function openKit(opts: Partial<PlatformOptions> = {}): Promise<Kit>
     db,
     again: options,
     call,
+    data,
     request,
     async login(phone = '13800000001', password = '123456', clientId = 'test-client-0001') {
       const r = await call('login', { Driver_MobilePhone: phone, Driver_Password: password, Client_Id: clientId, Client_Type: 'android' })
@@ -143,6 +151,32 @@ export async function openKit(opts: Partial<PlatformOptions> = {}): Promise<Kit>
   }
 }
 
+/**
+ * The `data` of a reply `call` made to the operation `name`, which must have
+ * succeeded: typed by the row's reply, which `call` has held it to.
+ */
+export function dataOf<K extends OperationName>(name: K, env: Envelope): Reply<K> {
+  expect(env.code, `${name}: ${env.message}`).toBe(200)
+  return env.data as Reply<K>
+}
+
+/** A reply's JSON held to a shape (extra fields kept where the shape is loose): a reply of another shape fails the test. */
+export async function readJson<S extends v.GenericSchema>(res: Response, shape: S): Promise<v.InferOutput<S>> {
+  return v.parse(shape, await res.json())
+}
+
+const EnvelopeShape = v.looseObject({ code: v.number(), data: v.unknown(), message: v.string() })
+
+/** A reply in the API's envelope. */
+export const readEnvelope = (res: Response): Promise<Envelope> => readJson(res, EnvelopeShape)
+
+/** The element at `index` (from the end when negative) of a list a test goes on with: a missing one fails the test. */
+export function item<T>(list: readonly T[], index: number): T {
+  const found = list.at(index)
+  if (found === undefined) throw new Error(`no element at ${index} in a list of ${list.length}`)
+  return found
+}
+
 /** The smallest valid PNG (1×1). */
 export const TINY_PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000000000500010d0a2db40000000049454e44ae426082',
@@ -158,7 +192,7 @@ export function uploadForm(bytes: Uint8Array, name = 'photo.jpg', fileType = 'ap
 
 export async function upload(kit: Kit, token: string, bytes: Uint8Array = TINY_PNG): Promise<string> {
   const res = await kit.request('/api/common/UploadFile', { method: 'POST', headers: { token }, body: uploadForm(bytes) })
-  const r = (await res.json()) as Envelope
+  const r = await readEnvelope(res)
   if (r.code !== 200) throw new Error(`upload failed: ${r.message}`)
-  return (r.data as string[])[0]
+  return item(v.parse(v.array(v.string()), r.data), 0)
 }
