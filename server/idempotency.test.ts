@@ -3,7 +3,7 @@
 // reply, never done twice, per driver, for 24 hours.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operationByName, type OperationName } from '../src/net/operations.ts'
-import { openKit, upload, type Kit } from './test-kit.ts'
+import { openKit, readEnvelope, upload, type Kit } from './test-kit.ts'
 import { KEY_LIFETIME_MS } from './idempotency.ts'
 
 let kit: Kit
@@ -19,7 +19,7 @@ async function send(name: OperationName, body: Record<string, unknown>, key: str
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Idempotency-Key': key }
   if (t) headers.token = t
   const res = await kit.request('/' + operationByName[name].path, { method: 'POST', headers, body: JSON.stringify(body) })
-  return (await res.json()) as { code: number; data: unknown; message: string }
+  return readEnvelope(res)
 }
 
 const registration = (weight = '31') => ({

@@ -8,31 +8,27 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operationByName, type OperationName } from '../src/net/operations.ts'
 import { startPlatform, type Served } from './serve.ts'
-import { TEST_ENGINE, openKit, type Kit } from './test-kit.ts'
+import * as v from 'valibot'
+import type { Envelope } from './envelope.ts'
+import { TEST_ENGINE, dataOf, openKit, readEnvelope, type Kit } from './test-kit.ts'
 
 const PHONE = '13800000001'
 
-interface Reply {
-  code: number
-  data: any
-  message: string
-}
-
 /** Calls an operation on one instance, as the app does. */
-async function on(base: string, name: OperationName, fields: Record<string, unknown> = {}, token = '', key?: string): Promise<Reply> {
+async function on(base: string, name: OperationName, fields: Record<string, unknown> = {}, token = '', key?: string): Promise<Envelope> {
   const op = operationByName[name]
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (token) headers.token = token
   if (key) headers['Idempotency-Key'] = key
   let url = `${base}/${op.path}`
   let body: string | undefined
-  if (op.method === 'GET') url += '?' + new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  if (op.method === 'GET') url += '?' + new URLSearchParams(Object.entries(fields).map(([k, value]) => [k, String(value)])).toString()
   else body = JSON.stringify(fields)
-  return (await fetch(url, { method: op.method, headers, body })).json() as Promise<Reply>
+  return readEnvelope(await fetch(url, { method: op.method, headers, body }))
 }
 
 const login = async (base: string, cid = 'device-of-zhang-01') =>
-  (await on(base, 'login', { Driver_MobilePhone: PHONE, Driver_Password: '123456', Client_Id: cid, Client_Type: 'android' })).data.token as string
+  dataOf('login', await on(base, 'login', { Driver_MobilePhone: PHONE, Driver_Password: '123456', Client_Id: cid, Client_Type: 'android' })).token
 
 const claim = (memo: string) => ({
   Main_UnitId: 'VG10001',
@@ -67,14 +63,15 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one database', () 
     expect(saved.code, saved.message).toBe(200)
     const list = await on(A(), 'getReportList', { Main_UnitId: 'VG10001', page: 1, page_num: 50 }, token)
     expect(list.code, list.message).toBe(200)
-    const ids = (list.data.list as Array<{ ID: number }>).map((r) => r.ID)
-    expect(ids.filter((id) => id === saved.data.ID)).toHaveLength(1)
-    expect(Number(list.data.total_count)).toBe(ids.length)
+    const page = dataOf('getReportList', list)
+    const ids = page.list.map((r) => r.ID)
+    expect(ids.filter((id) => id === dataOf('createReportItem', saved).ID)).toHaveLength(1)
+    expect(Number(page.total_count)).toBe(ids.length)
   })
 
   it('a plan dispatched on A rings the driver’s stream on B', async () => {
     const token = await login(A(), 'device-of-zhang-02')
-    const secret = (await on(B(), 'setClientId', { Client_Id: 'device-of-zhang-02' }, token)).data.push_secret as string
+    const secret = dataOf('setClientId', await on(B(), 'setClientId', { Client_Id: 'device-of-zhang-02' }, token)).push_secret
     const abort = new AbortController()
     try {
       const res = await fetch(`${B()}/push/stream?cid=device-of-zhang-02&secret=${secret}`, { signal: abort.signal })
@@ -94,11 +91,12 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one database', () 
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-operator-key': 'tarvix-operator-demo' },
         body: JSON.stringify({ Driver_MobilePhone: PHONE, Main_UnitId: 'VG10001' }),
-      }).then((x) => x.json())
+      }).then(readEnvelope)
       expect(r.code, r.message).toBe(200)
       // counted where the stream is: B answered A's question within the wait
       expect(r.data).toMatchObject({ clients: 1, pushed: 1 })
-      const text = await until(`"Goods_Id":${r.data.Goods_Id},`)
+      const { Goods_Id } = v.parse(v.object({ Goods_Id: v.number() }), r.data)
+      const text = await until(`"Goods_Id":${Goods_Id},`)
       expect(text).toContain('event: message')
       expect(text).toContain('新的运输计划')
     } finally {
@@ -111,12 +109,12 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one database', () 
     ['all at once', true],
   ])('five wrong SMS codes spread over A and B (%s) kill the code', async (_, together) => {
     const phone = together ? '13900000302' : '13900000301'
-    const { send_key } = (await on(A(), 'getSmsCode', { Driver_MobilePhone: phone })).data
+    const { send_key } = dataOf('getSmsCode', await on(A(), 'getSmsCode', { Driver_MobilePhone: phone }))
     const register = (base: string, code: string) =>
       on(base, 'userRegister', { Driver_MobilePhone: phone, Driver_Password: 'secret1', verification_code: code, send_key, Driver_Name: '', Client_Id: 'device-reg-01' })
     const wrong = ['1111', '2222', '3333', '4444', '5555', '6666', '7777'].map((code, i) => () => register(i % 2 ? B() : A(), code))
     const replies = together ? await Promise.all(wrong.map((w) => w())) : await (async () => {
-      const out: Reply[] = []
+      const out: Envelope[] = []
       for (const w of wrong.slice(0, 5)) out.push(await w())
       return out
     })()
@@ -156,12 +154,12 @@ function serverProcess(env: Record<string, string>): Promise<{ child: ChildProce
   })
   return new Promise((resolve, reject) => {
     let out = ''
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += String(d)
       const m = /on http:\/\/localhost:(\d+)/.exec(out)
       if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` })
     })
-    child.stderr!.on('data', (d) => (out += String(d)))
+    child.stderr.on('data', (d) => (out += String(d)))
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
   })
 }
@@ -192,7 +190,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('an instance killed during saves', (
         try {
           const r = await on(base, 'createReportItem', claim(memo), token, `kill-save-key-${i}`)
           if (r.code === 200 && ++acknowledged === 40) one.child.kill('SIGKILL')
-          return { memo, id: r.code === 200 ? (r.data.ID as number) : undefined }
+          return { memo, id: r.code === 200 ? dataOf('createReportItem', r).ID : undefined }
         } catch {
           return { memo, id: undefined }
         }
@@ -227,6 +225,6 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('an instance killed during saves', (
     // the kept count of the list is exact
     const listed = await on(two.url, 'getReportList', { Main_UnitId: 'VG10001', page: 1, page_num: 10 }, token)
     const own = await kit.db.selectFrom('reports').select((e) => e.fn.countAll().as('n')).where('driver_id', '=', 1).where('unit_id', '=', 1).executeTakeFirstOrThrow()
-    expect(Number(listed.data.total_count)).toBe(Number(own.n))
+    expect(Number(dataOf('getReportList', listed).total_count)).toBe(Number(own.n))
   })
 })

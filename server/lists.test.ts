@@ -6,8 +6,8 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openKit, type Kit } from './test-kit.ts'
-import type { OperationName } from '../src/net/operations.ts'
+import { dataOf, item, openKit, type Kit } from './test-kit.ts'
+import type { OperationName, Reply } from '../src/net/operations.ts'
 
 let kit: Kit
 let token: string
@@ -17,8 +17,10 @@ beforeEach(async () => {
 })
 afterEach(() => kit.close())
 
+type Listed = 'getGoodList' | 'getRefuelList' | 'getReportList'
+
 interface ListCase {
-  list: OperationName
+  list: Listed
   remove: OperationName
   table: 'goods' | 'refuels' | 'reports'
   id: string
@@ -26,7 +28,7 @@ interface ListCase {
   own: string
   open: string
   extra?: Record<string, unknown>
-  rows: (data: any) => Array<Record<string, unknown>>
+  rows: (data: Reply<Listed>) => ReadonlyArray<Record<string, unknown>>
 }
 
 const cases: ListCase[] = [
@@ -65,8 +67,9 @@ async function pages(c: ListCase, size: number): Promise<{ ids: unknown[]; total
   for (let page = 1; ; page++) {
     const r = await kit.call(c.list, { page, page_num: size, Main_UnitId: 'VG10001', ...c.extra }, token)
     expect(r.code, r.message).toBe(200)
-    const got = c.rows(r.data)
-    totals.push(Number((r.data as { total_count: number }).total_count))
+    const data = dataOf(c.list, r)
+    const got = c.rows(data)
+    totals.push(Number(data.total_count))
     ids.push(...got.map((row) => row[c.id]))
     if (got.length < size) return { ids, totals }
   }
@@ -85,7 +88,7 @@ describe.each(cases)('$list pages', (c) => {
     const r = await kit.call(c.remove, { [c.id]: middle }, token)
     expect(r.code, r.message).toBe(200)
     // a copy of the newest record, as the app's save would add one
-    const [newest] = await kit.rows`SELECT * FROM ${sql.table(c.table)} WHERE ${own} ORDER BY ${id} DESC LIMIT 1`
+    const newest = item(await kit.rows`SELECT * FROM ${sql.table(c.table)} WHERE ${own} ORDER BY ${id} DESC LIMIT 1`, 0)
     const { [c.id]: _id, pos: _pos, ...copy } = newest
     await kit.db.insertInto(c.table).values(copy as never).execute()
     const want = await expected()
@@ -98,8 +101,9 @@ describe.each(cases)('$list pages', (c) => {
 
   it('answer a page past the end with no rows and the whole count', async () => {
     const r = await kit.call(c.list, { page: 99, page_num: 10, Main_UnitId: 'VG10001' }, token)
-    expect(c.rows(r.data)).toEqual([])
-    expect(Number((r.data as { total_count: number }).total_count)).toBe((await expected()).length)
+    const data = dataOf(c.list, r)
+    expect(c.rows(data)).toEqual([])
+    expect(Number(data.total_count)).toBe((await expected()).length)
   })
 })
 
@@ -120,7 +124,7 @@ describe('filtered refuel pages past the kept marks', () => {
   const page = async (n: number, size = 10) => {
     const r = await kit.call('getRefuelList', { page: n, page_num: size, Main_UnitId: 'VG10001', ...filter }, token)
     expect(r.code, r.message).toBe(200)
-    const d = r.data as { list: Array<{ ID: number }>; total_count: number }
+    const d = dataOf('getRefuelList', r)
     return { ids: d.list.map((row) => row.ID), total: Number(d.total_count) }
   }
 
@@ -166,7 +170,7 @@ describe('filtered refuel pages past the kept marks', () => {
 describe('a page answered again', () => {
   const firstPlate = async () => {
     const r = await kit.call('getGoodList', { page: 1, page_num: 10, Main_UnitId: 'VG10001' }, token)
-    return (r.data as { list: Array<{ Goods_Id: number; Cars_License: string }> }).list[0]
+    return item(dataOf('getGoodList', r).list, 0)
   }
 
   it('shows what another connection (the operator command line) wrote meanwhile', async () => {
@@ -194,12 +198,12 @@ describe('a page answered again', () => {
 describe('plan tab counts', () => {
   const count = async (plan_type: number) => {
     const r = await kit.call('getPlanList', { Main_UnitId: 'VG10001', plan_type, page: 1, page_num: 50 }, token)
-    const d = r.data as { info: unknown[]; total_count: number }
+    const d = dataOf('getPlanList', r)
     return { shown: d.info.length, total: d.total_count }
   }
 
   it('follow a plan from the new tab to the cancelled tab', async () => {
-    const before = [await count(1), await count(3)]
+    const before = [await count(1), await count(3)] as const
     for (const c of before) expect(c.total).toBe(c.shown)
     const { Goods_Id: plan } = await kit.db
       .selectFrom('goods')
@@ -229,15 +233,15 @@ describe('plan tab counts', () => {
     // an old plan completed, a middle one cancelled, and a plan cancelled back to new by the operator
     const plans = (await plansOf().orderBy('Goods_Id').execute()).map((r) => r.Goods_Id)
     const set = (id: number, state: number) => db.updateTable('goods').set({ Driver_State: state }).where('Goods_Id', '=', id).execute()
-    await set(plans[0], 4)
-    await set(plans[Math.floor(plans.length / 2)], 2)
-    await set(plans.at(-1)!, 1)
+    await set(item(plans, 0), 4)
+    await set(item(plans, Math.floor(plans.length / 2)), 2)
+    await set(item(plans, -1), 1)
     const states = { 1: [1, 5, 3], 2: [4], 3: [2] }[plan_type]!
     const want = (await plansOf(states).orderBy('Goods_Id', 'desc').execute()).map((r) => r.Goods_Id)
     const got: unknown[] = []
     for (let page = 1; page < 20; page++) {
       const r = await kit.call('getPlanList', { Main_UnitId: 'VG10001', plan_type, page, page_num: 2 }, token)
-      const d = r.data as { info: Array<{ Goods_Id: number }>; total_count: number }
+      const d = dataOf('getPlanList', r)
       expect(d.total_count).toBe(want.length)
       got.push(...d.info.map((x) => x.Goods_Id))
       if (d.info.length < 2) break

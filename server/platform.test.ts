@@ -2,9 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { operations } from '../src/net/operations.ts'
 import { handlers } from './platform.ts'
-import { openKit, type Kit } from './test-kit.ts'
+import * as v from 'valibot'
+import { openKit, readEnvelope, readJson, type Kit } from './test-kit.ts'
 
 let kit: Kit
+/** A field of a reply's record (or element of its list); nothing for a value that has none. */
+const field = (value: unknown, key: string): unknown =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined
 beforeEach(async () => {
   kit = await openKit()
 })
@@ -25,7 +29,7 @@ describe('the API as the app sees it', () => {
         body: op.method === 'POST' ? '{}' : undefined,
       })
       expect(res.status, op.name).toBe(200)
-      const body = await res.json()
+      const body = await readJson(res, v.looseObject({}))
       expect(typeof body.code, op.name).toBe('number')
       expect(typeof body.message, op.name).toBe('string')
     }
@@ -58,7 +62,7 @@ describe('the API as the app sees it', () => {
     const token = await kit.login()
     const r = await kit.call(name, fields, token)
     expect(r.code, r.message).toBe(200)
-    const missing = paths.filter((p) => p.split('.').reduce<any>((v, k) => (v == null ? undefined : v[k]), r.data) === undefined)
+    const missing = paths.filter((p) => p.split('.').reduce(field, r.data) === undefined)
     expect(missing).toEqual([])
   })
 
@@ -111,7 +115,7 @@ describe('the API as the app sees it', () => {
       headers: { 'Content-Type': 'application/json', token },
       body,
     })
-    const r = await res.json()
+    const r = await readEnvelope(res)
     expect(res.status).toBe(200)
     expect(r.code).toBe(400)
     expect(r.message).toBe('请求格式错误')
@@ -127,7 +131,7 @@ describe('the API as the app sees it', () => {
   it('answers an unknown API path with an envelope 404', async () => {
     const res = await kit.request('/application/user/Nothing')
     expect(res.status).toBe(404)
-    expect((await res.json()).code).toBe(404)
+    expect((await readEnvelope(res)).code).toBe(404)
   })
 
   it('keeps fault details out of the reply', async () => {

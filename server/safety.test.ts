@@ -8,7 +8,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openKit, upload, uploadForm, TINY_PNG, type Kit } from './test-kit.ts'
+import * as v from 'valibot'
+import { dataOf, item, openKit, readEnvelope, upload, uploadForm, TINY_PNG, type Kit } from './test-kit.ts'
 import { ConfigError, readConfig } from './config.ts'
 import { startPlatform } from './serve.ts'
 import { openPlatform } from './platform.ts'
@@ -42,7 +43,7 @@ describe('demo mode serves this machine only', () => {
     ['DEMO=0 with the README key', { DEMO: '0', OPERATOR_KEY: 'tarvix-operator-demo' }, { operatorKey: '' }, [/at least 16/]],
     ['DEMO=0 with a short key', { DEMO: '0', OPERATOR_KEY: 'letmein' }, { operatorKey: '' }, [/at least 16/]],
     ['DEMO=0 with a key of its own', { DEMO: '0', OPERATOR_KEY: 'k'.repeat(32) }, { operatorKey: 'k'.repeat(32) }, []],
-    ['SMS caps', { SMS_PER_ADDRESS_HOUR: '5', SMS_PER_HOUR: '100' }, { caps: expect.objectContaining({ smsPerAddressHour: 5, smsPerHour: 100 }) }, []],
+    ['SMS caps', { SMS_PER_ADDRESS_HOUR: '5', SMS_PER_HOUR: '100' }, { caps: expect.objectContaining({ smsPerAddressHour: 5, smsPerHour: 100 }) as unknown }, []],
     ['a data folder', { DATA_DIR: '/srv/tarvix' }, { dataDir: '/srv/tarvix', filesDir: '/srv/tarvix/files', databaseUrl: undefined }, []],
     ['a shared files folder and PostgreSQL', { FILES_DIR: '/mnt/shared', DATABASE_URL: 'postgres://t@db/t' }, { filesDir: '/mnt/shared', databaseUrl: 'postgres://t@db/t' }, []],
   ])('with %s', (_, env, expected, warnings) => {
@@ -131,7 +132,7 @@ describe('password guessing is slowed down, not locked out', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ Driver_MobilePhone: PHONE, Driver_Password: '123456' }),
       })
-      expect(await r.json()).toMatchObject({ code: 429, message: expect.stringMatching(/^密码错误次数过多/) })
+      expect(await r.json()).toMatchObject({ code: 429, message: expect.stringMatching(/^密码错误次数过多/) as unknown })
     } finally {
       await again.close()
     }
@@ -140,7 +141,7 @@ describe('password guessing is slowed down, not locked out', () => {
   it('one password tried over many accounts from one address is slowed down after 20', async () => {
     const replies = []
     for (let i = 0; i < 25; i++) replies.push((await login('123456', `139000000${String(i).padStart(2, '0')}`, '203.0.113.9')).code)
-    expect(replies).toEqual([...Array(20).fill(400), ...Array(5).fill(429)])
+    expect(replies).toEqual([...Array<number>(20).fill(400), ...Array<number>(5).fill(429)])
     // another address is not slowed by it
     expect((await login('123456', PHONE, '198.51.100.4')).code).toBe(200)
   })
@@ -160,7 +161,7 @@ describe('SMS sends are capped per client address and per hour', () => {
     const tick = clock()
     const replies = []
     for (let i = 0; i < 30; i++) replies.push((await sendSms(`139000001${String(i).padStart(2, '0')}`, '203.0.113.7')).code)
-    expect(replies).toEqual([...Array(20).fill(200), ...Array(10).fill(429)])
+    expect(replies).toEqual([...Array<number>(20).fill(200), ...Array<number>(10).fill(429)])
     expect((await sendSms('13900000150', '203.0.113.7')).message).toBe('本网络获取验证码次数过多，请1小时后再试')
     expect((await sendSms('13900000151', '198.51.100.1')).code).toBe(200)
     tick(60 * 60 * 1000 + 1)
@@ -173,7 +174,7 @@ describe('SMS sends are capped per client address and per hour', () => {
     const replies = []
     for (let i = 0; i < 4; i++) replies.push(await sendSms(`1390000020${i}`, `203.0.113.${i + 1}`))
     expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 429])
-    expect(replies[3].message).toBe('验证码发送繁忙，请稍后再试')
+    expect(replies[3]?.message).toBe('验证码发送繁忙，请稍后再试')
   })
 })
 
@@ -219,7 +220,12 @@ describe('headers', () => {
     kit = await openKit({ distDir: dir })
     try {
       const csp = (await kit.request('/pages/plan/plan')).headers.get('content-security-policy') ?? ''
-      const directives = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]))
+      const directives = Object.fromEntries(
+        csp.split('; ').map((d): [string, string] => {
+          const [name = '', ...values] = d.split(' ')
+          return [name, values.join(' ')]
+        }),
+      )
       expect(directives).toEqual({
         'default-src': "'self'",
         'script-src': "'self' 'wasm-unsafe-eval'",
@@ -281,8 +287,8 @@ describe('headers', () => {
       body: JSON.stringify({ Driver_MobilePhone: PHONE, Driver_Password: '123456' }),
     })
     expect(res.headers.get('cache-control')).toBe('no-store')
-    const { data } = await res.json()
-    const profile = await kit.request('/application/user/UserShow', { headers: { token: data.token } })
+    const { token } = dataOf('login', await readEnvelope(res))
+    const profile = await kit.request('/application/user/UserShow', { headers: { token } })
     expect(profile.headers.get('cache-control')).toBe('no-store')
   })
 })
@@ -309,7 +315,7 @@ describe('pictures', () => {
   ])('%s is served %s', async (_, fileType, cache) => {
     const token = await kit.login()
     const res = await kit.request('/api/common/UploadFile', { method: 'POST', headers: { token }, body: uploadForm(TINY_PNG, 'x.png', fileType) })
-    const [rel] = (await res.json()).data as string[]
+    const rel = item(v.parse(v.array(v.string()), (await readEnvelope(res)).data), 0)
     expect((await kit.request('/files' + rel)).headers.get('cache-control')).toBe(cache)
   })
 
@@ -336,7 +342,7 @@ describe('push streams need their device secret', () => {
   })
   const open = async (cid: string, secret: string, from?: string) => {
     const res = await kit.request(`/push/stream?cid=${cid}&secret=${secret}`, undefined, from)
-    if (res.status !== 200) return { status: res.status, message: (await res.json()).message as string }
+    if (res.status !== 200) return { status: res.status, message: (await readEnvelope(res)).message }
     const reader = (res.body as ReadableStream<Uint8Array>).getReader()
     streams.push(reader)
     let seen = ''
@@ -359,7 +365,7 @@ describe('push streams need their device secret', () => {
         headers: { 'content-type': 'application/json', 'x-operator-key': 'tarvix-operator-demo' },
         body: JSON.stringify({ Driver_MobilePhone: PHONE, Main_UnitId: 'VG10001' }),
       })
-      .then((r) => r.json())
+      .then(readEnvelope)
 
   it.each([
     ['no secret', ''],
@@ -389,7 +395,7 @@ describe('push streams need their device secret', () => {
     const old = await open('device-renewed', a.secret)
     const renewed = await kit.call('setClientId', { Client_Id: 'device-renewed' }, a.token)
     expect(await old.until!()).toBe(true)
-    const now = await open('device-renewed', (renewed.data as { push_secret: string }).push_secret)
+    const now = await open('device-renewed', dataOf('setClientId', renewed).push_secret)
     expect((await dispatch()).data).toMatchObject({ pushed: 1 })
     expect(await now.until!('event: message')).toBe(false)
   })
@@ -424,7 +430,7 @@ describe('smaller faults', () => {
         headers: { 'content-type': 'application/json', 'x-operator-key': 'tarvix-operator-demo' },
         body: JSON.stringify({ kind, id: 1 }),
       })
-      .then((r) => r.json())
+      .then(readEnvelope)
 
   it.each([['__proto__'], ['constructor'], ['toString'], ['hasOwnProperty']])('the operator audit of kind "%s" is refused (400), not a fault', async (kind) => {
     const error = vi.spyOn(console, 'error')

@@ -17,7 +17,7 @@ import { PushHub, type PushMessage } from './push.ts'
 import { SCHEMA_VERSION, SERIAL_KEYS } from './schema.ts'
 import { startPlatform } from './serve.ts'
 import { postgresStore, type Store } from './store.ts'
-import { openKit, upload } from './test-kit.ts'
+import { dataOf, item, openKit, readEnvelope, upload } from './test-kit.ts'
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tarvix-${name}-`))
 
@@ -67,13 +67,13 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
       const liteColumns = (kit.p.db!.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>)
         .flatMap(({ name }) => (kit.p.db!.pragma(`table_info(${name})`) as Array<{ name: string }>).map((c) => `${name}.${c.name}`))
         .sort()
-      const { rows: pgColumns } = await a.pool.query(
+      const { rows: pgColumns } = await a.pool.query<{ c: string }>(
         "SELECT table_name || '.' || column_name AS c FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'schema_version'",
       )
       expect(pgColumns.map((r) => r.c).sort()).toEqual(liteColumns)
       for (const table of TABLES) {
         const lite = kit.p.db!.prepare(`SELECT * FROM ${table}`).all() as Array<Record<string, unknown>>
-        const { rows } = await a.pool.query(`SELECT * FROM ${table}`)
+        const { rows } = await a.pool.query<Record<string, unknown>>(`SELECT * FROM ${table}`)
         expect(comparable(rows), table).toEqual(comparable(lite))
       }
     } finally {
@@ -86,8 +86,12 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
     const st = store(url)
     await preparePostgres(st, { demo: true, filesDir: files })
     for (const [table, column] of SERIAL_KEYS) {
-      const { rows } = await st.pool.query(`SELECT nextval(pg_get_serial_sequence($1, $2))::int AS next, (SELECT MAX("${column}") FROM "${table}")::int AS top`, [table, column])
-      expect(rows[0].next, table).toBe(rows[0].top + 1)
+      const { rows } = await st.pool.query<{ next: number; top: number }>(
+        `SELECT nextval(pg_get_serial_sequence($1, $2))::int AS next, (SELECT MAX("${column}") FROM "${table}")::int AS top`,
+        [table, column],
+      )
+      const { next, top } = item(rows, 0)
+      expect(next, table).toBe(top + 1)
     }
     const t = Date.now()
     await Promise.all(
@@ -98,7 +102,7 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
     const { rows } = await st.pool.query("SELECT n FROM list_counts WHERE driver_id = 1 AND unit_id = 1 AND kind = 'goods'")
     expect(rows).toEqual([{ n: 23 + 60 - 1 }])
     // every registration holds its own place in the list, 1 … n
-    const { rows: places } = await st.pool.query('SELECT pos FROM goods WHERE driver_id = 1 AND unit_id = 1 AND is_plan = 0 ORDER BY pos')
+    const { rows: places } = await st.pool.query<{ pos: number }>('SELECT pos FROM goods WHERE driver_id = 1 AND unit_id = 1 AND is_plan = 0 ORDER BY pos')
     expect(places.map((r) => r.pos)).toEqual(Array.from({ length: 23 + 60 - 1 }, (_, i) => i + 1))
   })
 
@@ -183,15 +187,17 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
   })
 
   describe('pushes cross instances through LISTEN/NOTIFY', () => {
-    let hubs: PushHub[]
-    let fanouts: PostgresFanout[]
+    let hubs: [PushHub, PushHub]
+    let fanouts: [PostgresFanout, PostgresFanout]
     let admin: PostgresStore
     beforeAll(async () => {
       const url = cluster.createDatabase('push')
       admin = store(url)
-      fanouts = [0, 1].map(() => new PostgresFanout(store(url).pool, url))
+      const fanout = () => new PostgresFanout(store(url).pool, url)
+      fanouts = [fanout(), fanout()]
       await Promise.all(fanouts.map((f) => f.ready))
-      hubs = fanouts.map((f: Fanout) => new PushHub({ perClient: 2, perAddress: 50 }, f))
+      const hub = (f: Fanout) => new PushHub({ perClient: 2, perAddress: 50 }, f)
+      hubs = [hub(fanouts[0]), hub(fanouts[1])]
     })
     afterAll(async () => {
       for (const f of fanouts) await f.close()
@@ -252,12 +258,10 @@ describe('health and a graceful stop', () => {
     const served = await startPlatform({ port: 0, dataDir: dir, quiet: true })
     try {
       const call = async (p: string, body: object, token = '') =>
-        (await (await fetch(served.url + '/' + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).json()) as {
-          data: Record<string, string>
-        }
-      const { data } = await call('application/user/Login', { Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'device-stop-01' })
-      const { data: cid } = await call('application/user/ClientId', { Client_Id: 'device-stop-01', Client_Type: 'android' }, data.token)
-      const stream = await fetch(`${served.url}/push/stream?cid=device-stop-01&secret=${cid.push_secret}`)
+        readEnvelope(await fetch(served.url + '/' + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }))
+      const { token } = dataOf('login', await call('application/user/Login', { Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'device-stop-01' }))
+      const { push_secret } = dataOf('setClientId', await call('application/user/ClientId', { Client_Id: 'device-stop-01', Client_Type: 'android' }, token))
+      const stream = await fetch(`${served.url}/push/stream?cid=device-stop-01&secret=${push_secret}`)
       const reader = (stream.body as ReadableStream<Uint8Array>).getReader()
       const decoder = new TextDecoder()
       let text = decoder.decode((await reader.read()).value)
