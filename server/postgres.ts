@@ -75,13 +75,14 @@ export async function preparePostgres(store: PostgresStore, opts: PrepareOptions
     }
     if (!opts.demo) return false
     const { rows: drivers } = await client.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM drivers')
-    if (drivers[0].n > 0) return false
+    // COUNT(*) answers one row
+    if (drivers[0]!.n > 0) return false
     const t0 = now()
     const compiler = compilerFor('postgres')
     const seedRows = demoRows(opts.filesDir)
     await inTransaction(client, async () => {
       for (const [table, row] of seedRows) {
-        const c = compiler.insertInto(table as never).values(row as never).compile()
+        const c = compiler.insertInto(table as never).values(row).compile()
         await client.query(c.sql, [...c.parameters])
       }
       // The seed names its ids: the next id handed out follows the highest.

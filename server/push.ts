@@ -77,7 +77,8 @@ export class PushHub {
     list.push(stream)
     this.perAddress.set(addr, (this.perAddress.get(addr) ?? 0) + 1)
     while (list.length > this.caps.perClient) {
-      const oldest = list[0]
+      // longer than the cap, so it has a first
+      const oldest = list[0]!
       oldest.end()
       this.remove(oldest)
     }

@@ -81,6 +81,13 @@ function picture(filesDir: string, put: Put, name: string, make: () => Buffer, m
 }
 
 export type Row = Record<string, string | number | null>
+
+/** The element at `i` of one of the seed's fixed lists (an index past it is a fault of the seed). */
+function at<T>(list: readonly T[], i: number): T {
+  const found = list[i]
+  if (found === undefined) throw new Error(`seed: no element ${i} in a list of ${list.length}`)
+  return found
+}
 type Put = (table: string, row: Row) => void
 
 /** An insert of positional values into the named columns. */
@@ -89,7 +96,7 @@ const into =
   (...values: Array<string | number | null>): void => {
     const names = columns.split(',').map((c) => c.trim())
     if (names.length !== values.length) throw new Error(`${table}: ${names.length} columns, ${values.length} values`)
-    put(table, Object.fromEntries(names.map((n, i) => [n, values[i]])))
+    put(table, Object.fromEntries(names.map((n, i) => [n, values[i] ?? null])))
   }
 
 /** Seeds the SQLite database of an empty platform (before it serves: one synchronous transaction). */
@@ -101,7 +108,7 @@ export function seedDemo(db: DB, filesDir: string, log: (line: string) => void):
   const statements = new Map<string, Database.Statement>()
   db.transaction(() => {
     for (const [table, row] of rows) {
-      const c = compiler.insertInto(table as never).values(row as never).compile()
+      const c = compiler.insertInto(table as never).values(row).compile()
       let st = statements.get(c.sql)
       if (!st) statements.set(c.sql, (st = db.prepare(c.sql)))
       st.run(...(c.parameters as unknown[]))
@@ -208,7 +215,7 @@ function fillDemo(filesDir: string, put: Put): void {
         put,
         'units',
         `Main_Id, Main_UnitId, Main_Name, Main_Abbreviation, Main_Logo, Main_Address, Main_Phone, Driver_Create_Goods, Urea_Price`,
-      )(id, no, full, abbr, logos[id - 1], p.address, phone, create, '45.00')
+      )(id, no, full, abbr, at(logos, id - 1), p.address, phone, create, '45.00')
     }
 
     // vehicles: [id, unit, plate, reading before any refuel]
@@ -315,7 +322,16 @@ function fillDemo(filesDir: string, put: Put): void {
     const goodsFields = ['Goods_Id', 'driver', 'unit', 'is_plan', 'state', 'car', 'plate', 'specificationfa', 'specificationshou', 'comment',
       'datefa', 'timefa', 'fa', 'wfa', 'tfa', 'dateshou', 'timeshou', 'shou', 'wshou', 'tshou', 'picfa', 'picshou', 'err', 'account',
       'status', 'addrfa', 'addrshou', 't', 't']
-    const insertGoods = { run: (g: Row) => goodsRow(...goodsFields.map((k) => g[k])) }
+    const insertGoods = {
+      run: (g: Row) =>
+        goodsRow(
+          ...goodsFields.map((k) => {
+            const value = g[k]
+            if (value === undefined) throw new Error(`seed registration ${g.Goods_Id}: no ${k}`)
+            return value
+          }),
+        ),
+    }
     const addressOf = (companyId: number) => companies.find((c) => c[0] === companyId)![6].address
     const weightError = (shou: string, fa: string) => (shou || fa ? toText(minus(shou, fa)) : '')
 
@@ -349,8 +365,8 @@ function fillDemo(filesDir: string, put: Put): void {
         shou,
         wshou,
         tshou: `SH${date.replace(/-/g, '')}${String(seq).padStart(3, '0')}`,
-        picfa: id === 21 || id === 22 ? '' : tickets[seq % 6],
-        picshou: id === 22 ? '' : tickets[(seq + 3) % 6],
+        picfa: id === 21 || id === 22 ? '' : at(tickets, seq % 6),
+        picshou: id === 22 ? '' : at(tickets, (seq + 3) % 6),
         err: weightError(wshou, wfa),
         account: '',
         status: audited ? 2 : 1,
@@ -400,8 +416,8 @@ function fillDemo(filesDir: string, put: Put): void {
         shou,
         wshou,
         tshou: done ? `SH${day(offset + 1).replace(/-/g, '')}P${id}` : '',
-        picfa: shipped ? tickets[id % 6] : '',
-        picshou: done ? tickets[(id + 2) % 6] : '',
+        picfa: shipped ? at(tickets, id % 6) : '',
+        picshou: done ? at(tickets, (id + 2) % 6) : '',
         err: done ? weightError(wshou, wfa) : '',
         account: '',
         status: 1,
@@ -439,9 +455,10 @@ function fillDemo(filesDir: string, put: Put): void {
       },
     }
     const refuel = (id: number, driver: number, car: number, onSite: boolean, seq: number, audited: boolean) => {
-      const oil = oils[seq % 3]
+      const oil = at(oils, seq % 3)
       const km = 380 + ((seq * 37) % 200)
       const prev = reading[car]
+      if (prev === undefined) throw new Error(`seed refuel ${id}: no reading of car ${car}`)
       const cur = prev + km
       reading[car] = cur
       const litres = money(plus(times(km, '0.38'), times(seq % 4, '1.25')))
@@ -464,10 +481,10 @@ function fillDemo(filesDir: string, put: Put): void {
         urea,
         String(ceilDivide(times(100, litres), km)),
         seq % 5 === 1 ? '高速服务区加油' : '',
-        seq % 3 === 1 ? '' : meters[seq % 4],
-        seq % 3 === 1 ? '' : tickets[seq % 6],
-        mac ? meters[(seq + 1) % 4] : '',
-        seq % 2 ? tickets[(seq + 2) % 6] : '',
+        seq % 3 === 1 ? '' : at(meters, seq % 4),
+        seq % 3 === 1 ? '' : at(tickets, seq % 6),
+        mac ? at(meters, (seq + 1) % 4) : '',
+        seq % 2 ? at(tickets, (seq + 2) % 6) : '',
         oil[5],
         amount,
         audited ? 2 : 1,
@@ -504,7 +521,7 @@ function fillDemo(filesDir: string, put: Put): void {
           price,
           amount,
           memo,
-          pic ? tickets[(id + i) % 6] : '',
+          pic ? at(tickets, (id + i) % 6) : '',
           i,
         ),
       )

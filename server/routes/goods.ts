@@ -187,11 +187,13 @@ export async function pageJson(db: Kysely<Tables>, engine: Engine, driverId: num
 /** The records `narrow` picks (where and order, on `g`), in order, as JSON texts. */
 export async function goodsJson(db: Kysely<Tables>, engine: Engine, narrow: (q: GoodsQuery) => GoodsQuery): Promise<string[]> {
   const rows = await narrow(goodsFrom(db)).select(RECORD_JSON[engine].as('j')).execute()
-  return rows.map((r) => (r as unknown as { j: string }).j)
+  return rows.map((r) => r.j)
 }
 
-export const goodsRecord = async (db: Kysely<Tables>, engine: Engine, id: number): Promise<Registration> =>
-  JSON.parse((await goodsJson(db, engine, (q) => q.where('g.Goods_Id', '=', id)))[0]) as Registration
+export async function goodsRecord(db: Kysely<Tables>, engine: Engine, id: number): Promise<Registration> {
+  const [json] = await goodsJson(db, engine, (q) => q.where('g.Goods_Id', '=', id))
+  return json === undefined ? notFound() : (JSON.parse(json) as Registration)
+}
 
 export type GoodsView = GoodsRow & {
   Main_UnitId: string

@@ -51,8 +51,8 @@ export function mountUploads(app: Hono, s: Services): void {
       }
       const part = form['uploadFile[]'] ?? form.uploadFile
       const files = (Array.isArray(part) ? part : [part]).filter((p): p is File => p instanceof File)
-      if (files.length !== 1) throw new Refusal(Codes.refused, '请选择一张图片上传')
-      const file = files[0]
+      const file = files.length === 1 ? files[0] : undefined
+      if (!file) throw new Refusal(Codes.refused, '请选择一张图片上传')
       if (file.size > MAX_UPLOAD) throw new Refusal(Codes.refused, '图片不能超过10MB')
       if (file.size === 0) throw new Refusal(Codes.refused, '图片内容为空')
       const bytes = new Uint8Array(await file.arrayBuffer())
@@ -82,7 +82,8 @@ const IDENTITY = new Set(['appIdCard', 'appDriving'])
 export function mountFiles(app: Hono, s: Services): void {
   app.get('/files/*', async (c) => {
     const m = STORED.exec(c.req.path)
-    const file = m ? path.join(s.filesDir, 'upload', m[1], m[2]) : ''
+    // both groups of STORED take part in every match
+    const file = m ? path.join(s.filesDir, 'upload', m[1]!, m[2]!) : ''
     if (!m || !fs.existsSync(file)) {
       c.header('X-Content-Type-Options', 'nosniff')
       return c.text('Not Found', 404)
