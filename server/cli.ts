@@ -3,7 +3,9 @@
 // work on the data folder directly.
 
 import path from 'node:path'
+import * as v from 'valibot'
 import { openPlatform, DEFAULT_OPERATOR_KEY } from './platform.ts'
+import { EnvelopeShape, type Envelope } from './envelope.ts'
 
 const USAGE = `usage: npm run platform -- <command> [--url=http://127.0.0.1:8080]
   audit <goods|refuel|report> <id>          mark a record audited
@@ -60,9 +62,9 @@ const init = {
   body: req.body ? JSON.stringify(req.body) : undefined,
 }
 
-let reply: { code: number; data: unknown; message: string }
+let reply: Envelope
 try {
-  reply = await (await fetch(base + req.path, init)).json()
+  reply = v.parse(EnvelopeShape, await (await fetch(base + req.path, init)).json())
 } catch {
   if (urlArg) {
     console.error(`no platform server answers at ${base}`)
@@ -78,7 +80,7 @@ try {
     quiet: true,
     databaseUrl: (process.env.DATABASE_URL ?? '').trim() || undefined,
   })
-  reply = await (await platform.app.request(req.path, init)).json()
+  reply = v.parse(EnvelopeShape, await (await platform.app.request(req.path, init)).json())
   await platform.close()
 }
 console.log(JSON.stringify(reply.data ?? null, null, 2))

@@ -3,12 +3,16 @@
 // always HTTP 200.
 
 import type { Context } from 'hono'
+import * as v from 'valibot'
 
 export interface Envelope {
   code: number
   data: unknown
   message: string
 }
+
+/** An envelope as a reader receives it (its other fields, if any, kept). */
+export const EnvelopeShape = v.looseObject({ code: v.number(), data: v.unknown(), message: v.string() })
 
 export const Codes = {
   ok: 200,

@@ -67,7 +67,8 @@ export class PostgresFanout implements Fanout {
       if (n.channel !== CHANNEL || !n.payload) return
       let parsed: { origin: string; event: PushEvent }
       try {
-        parsed = JSON.parse(n.payload)
+        // written by an instance of this platform (publish below)
+        parsed = JSON.parse(n.payload) as { origin: string; event: PushEvent }
       } catch {
         return
       }

@@ -10,7 +10,7 @@ import type { TestProject } from 'vitest/node'
 import { startCluster } from './pg-cluster.ts'
 import { openPostgres, preparePostgres } from './postgres.ts'
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+export default async function setup(project: TestProject): Promise<() => void> {
   const cluster = await startCluster()
   const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-pg-files-'))
   try {
@@ -27,7 +27,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw e
   }
   project.provide('postgres', { adminUrl: cluster.url, templates: { demo: 'tpl_demo', empty: 'tpl_empty' }, filesDir })
-  return async () => {
+  return () => {
     cluster.stop()
     fs.rmSync(filesDir, { recursive: true, force: true })
   }

@@ -11,6 +11,7 @@ import { operations, type OperationDecl, type OperationName } from '../src/net/o
 import { read } from '../src/net/input.ts'
 import { openDatabase, type DB } from './db.ts'
 import { Codes, Refusal, refuse, reply } from './envelope.ts'
+import { scalarText } from './fields.ts'
 import { driverOfToken } from './auth.ts'
 import { KEY_HEADER, claimKey, replayAfterLostToken } from './idempotency.ts'
 import { DEFAULT_CAPS, makeStatementCache, type Call, type Caps, type DriverRow, type Handlers, type Services } from './services.ts'
@@ -119,7 +120,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
   if (demo) seedDemo(db, filesDir, opts.quiet ? () => {} : (line) => console.log(line))
   // its own statements: a hand-written query may switch its statement to pluck()
   const store = sqliteStore(db, makeStatementCache(db))
-  return assemble(opts, filesDir, store, db, async () => {
+  return assemble(opts, filesDir, store, db, () => {
     if (db.open) db.close()
   })
 }
@@ -151,7 +152,7 @@ export async function openPlatform(opts: PlatformOptions): Promise<Platform> {
   })
 }
 
-function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB | undefined, closeStore: () => Promise<void>): Platform {
+function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB | undefined, closeStore: () => void | Promise<void>): Platform {
   const caps: Caps = { ...DEFAULT_CAPS, ...opts.caps }
   const push = new PushHub({ perClient: caps.pushPerClient, perAddress: caps.pushPerAddress }, opts.fanout)
   const demo = opts.demo ?? true
@@ -279,7 +280,7 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
         const r = await handler(call)
         return reply(c, Codes.ok, r.data ?? null, r.message ?? '操作成功')
       }
-      const scope = driver ? `driver:${driver.Driver_Id}` : `phone:${String(raw.Driver_MobilePhone ?? '').trim()}`
+      const scope = driver ? `driver:${driver.Driver_Id}` : `phone:${scalarText(raw.Driver_MobilePhone).trim()}`
       const claim = await claimKey(store.db, { scope, key, request: await keyed() })
       if (claim.kind === 'replay') return c.body(claim.reply, 200, { 'Content-Type': 'application/json' })
       // The work and its kept reply commit together: an instance killed in

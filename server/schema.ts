@@ -66,7 +66,7 @@ const TYPES: Record<Engine, Types> = {
 }
 
 type Db = Kysely<unknown>
-type Table = CreateTableBuilder<string, any>
+type Table = CreateTableBuilder<string, string>
 type Step = (db: Db, t: Types, engine: Engine) => Compilable[]
 
 const text = (tb: Table, name: string): Table => tb.addColumn(name, 'text', (c) => c.notNull().defaultTo(''))
@@ -403,7 +403,9 @@ export const SCHEMA_VERSION = steps.length
  * without parameters may hold several statements (run it as a script).
  */
 export function migrationSql(engine: Engine, v: number): CompiledQuery[] {
-  return steps[v](compilerFor(engine), TYPES[engine], engine).map((q) => q.compile())
+  const step = steps[v]
+  if (!step) throw new Error(`no migration step ${v}: the schema has ${steps.length}`)
+  return step(compilerFor(engine), TYPES[engine], engine).map((q) => q.compile())
 }
 
 /** Tables whose ids the database hands out: PostgreSQL's sequences must follow ids a seed named itself. */

@@ -62,7 +62,7 @@ export async function startPlatform(opts: ServeOptions): Promise<Served> {
           }),
       })
     })
-    server.on('error', (err) => {
+    server.on('error', (err: Error) => {
       void platform.close().finally(() => reject(err))
     })
   })

@@ -310,11 +310,18 @@ export type ListFilter<T extends ListTable> = (eb: ExpressionBuilder<Tables, T>)
  * route's own query of the page's rows, reading the table as `r`; `positions`
  * the same rows by a range of positions (a hot query).
  */
+/** What a page takes of a route's query of its rows (reading the table as `r`): the rows of the ids found, newest first. */
+interface RowsOf<Row> {
+  where(ref: 'r.ID', op: 'in', ids: SelectQueryBuilder<Tables, ListTable, { ID: number }>): {
+    orderBy(ref: 'r.ID', order: 'desc'): { execute(): Promise<Row[]> }
+  }
+}
+
 export async function listPage<T extends ListTable, Row>(
   s: Services,
   list: {
     table: T
-    select: (db: Kysely<Tables>) => SelectQueryBuilder<any, any, Row>
+    select: (db: Kysely<Tables>) => RowsOf<Row>
     positions: (db: Kysely<Tables>, engine: Engine, driverId: number, unitId: number, from: number, to: number) => Promise<Row[]>
     driverId: number
     unitId: number
@@ -395,7 +402,8 @@ const STAMP: Record<Engine, CompiledQuery<{ stamp: string }>> = {
 
 async function dataStamp(store: Store): Promise<string> {
   const { rows } = await store.db.executeQuery(STAMP[store.engine])
-  return rows[0].stamp
+  // a SELECT without FROM answers one row
+  return rows[0]!.stamp
 }
 
 /**

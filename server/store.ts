@@ -61,7 +61,7 @@ export function withinTransaction(tx: Transaction<Tables>): Kysely<Tables> {
     get(target, name) {
       if (name === 'transaction') return () => ({ execute: <T>(work: (trx: Kysely<Tables>) => Promise<T>) => work(flat) })
       const value = Reflect.get(target, name, target) as unknown
-      return typeof value === 'function' ? value.bind(target) : value
+      return typeof value === 'function' ? (value.bind(target) as unknown) : value
     },
   })
   return flat
@@ -85,15 +85,17 @@ class SqliteQueue implements Driver {
 
   constructor(prepare: (sql: string) => Database.Statement) {
     this.#connection = {
-      async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-        const statement = prepare(q.sql)
-        const parameters = q.parameters as unknown[]
-        if (statement.reader) return { rows: statement.all(parameters) as R[] }
-        const { changes, lastInsertRowid } = statement.run(parameters)
-        return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+      // Run at once; a statement that throws (a broken constraint) rejects the promise.
+      executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+        return new Promise((resolve) => {
+          const statement = prepare(q.sql)
+          const parameters = q.parameters as unknown[]
+          if (statement.reader) return resolve({ rows: statement.all(parameters) as R[] })
+          const { changes, lastInsertRowid } = statement.run(parameters)
+          resolve({ rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) })
+        })
       },
-      // eslint-disable-next-line require-yield
-      async *streamQuery() {
+      streamQuery() {
         throw new Error('streaming is not used on SQLite')
       },
     }
@@ -107,11 +109,12 @@ class SqliteQueue implements Driver {
     return this.#connection
   }
 
-  async releaseConnection(): Promise<void> {
+  releaseConnection(): Promise<void> {
     const next = this.#waiting.shift()
     // handed straight to the next in turn: nobody can take it in between
     if (next) next()
     else this.#held = false
+    return Promise.resolve()
   }
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {

@@ -13,7 +13,7 @@ import { sql, type Kysely } from 'kysely'
 import { expect, inject } from 'vitest'
 import { operationByName, type OperationName, type Reply } from '../src/net/operations.ts'
 import { openPlatform, type Platform, type PlatformOptions } from './platform.ts'
-import type { Envelope } from './envelope.ts'
+import { EnvelopeShape, type Envelope } from './envelope.ts'
 import type { Engine } from './schema.ts'
 import type { Tables } from './tables.ts'
 import { randomSecret } from './security.ts'
@@ -164,8 +164,6 @@ export function dataOf<K extends OperationName>(name: K, env: Envelope): Reply<K
 export async function readJson<S extends v.GenericSchema>(res: Response, shape: S): Promise<v.InferOutput<S>> {
   return v.parse(shape, await res.json())
 }
-
-const EnvelopeShape = v.looseObject({ code: v.number(), data: v.unknown(), message: v.string() })
 
 /** A reply in the API's envelope. */
 export const readEnvelope = (res: Response): Promise<Envelope> => readJson(res, EnvelopeShape)

@@ -2,6 +2,7 @@
 // profile, the push client id, logout and the version check.
 
 import { Codes, Refusal, locked, refuse } from '../envelope.ts'
+import { scalarText } from '../fields.ts'
 import { issueToken, revokeTokens, sendCode, useCode } from '../auth.ts'
 import { hashPassword, randomSecret, verifyPassword } from '../security.ts'
 import { issuedPicture, type Call, type DriverRow, type Handler, type Services } from '../services.ts'
@@ -189,7 +190,7 @@ const updatePwd: Handler<'editPassword'> = async (call) => {
   if (!old) refuse('请输入原密码')
   const pw = f.New_Driver_Password
   const again = f.Driver_Password
-  if (String(again ?? '') !== pw) refuse('两次填写的密码不一致')
+  if (scalarText(again) !== pw) refuse('两次填写的密码不一致')
   // A stolen token must not guess the current password: slowed down like the login.
   const keys = passwordKeys(call, `pwd:${driver.Driver_Id}`)
   const wait = await waitForAll(s.store.db, keys)
@@ -206,7 +207,7 @@ const updatePwd: Handler<'editPassword'> = async (call) => {
 /** The body's driver id, when sent, must be the token's driver. */
 function sameDriver(call: Call, v: unknown): void {
   if (v === undefined || v === null || v === '') return
-  if (String(v) !== String(call.driver.Driver_Id)) refuse('司机信息不符，请重新登录')
+  if (scalarText(v) !== String(call.driver.Driver_Id)) refuse('司机信息不符，请重新登录')
 }
 
 const clientId: Handler<'setClientId'> = async (call) => {

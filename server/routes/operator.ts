@@ -2,7 +2,7 @@
 // behind the operator key: audit a record, dispatch a plan (with its push),
 // set a plan's state, list what a driver has filed.
 
-import type { Hono, Context } from 'hono'
+import type { Hono, Context, MiddlewareHandler } from 'hono'
 import { Codes, Refusal, reply, notFound, refuse } from '../envelope.ts'
 import { FormReader as Fields, type Raw } from '../fields.ts'
 import { now } from '../db.ts'
@@ -159,13 +159,14 @@ export function mountOperator(app: Hono, s: Services): void {
   // The demo key is printed in the README: outside demo mode it opens nothing,
   // so a platform started without its own OPERATOR_KEY has no open back door.
   const open = !!s.operatorKey && (s.demo || s.operatorKey !== DEFAULT_OPERATOR_KEY)
-  app.use('/operator/*', async (c, next) => {
+  const keyChecked: MiddlewareHandler = async (c, next) => {
     if (!open) return reply(c, Codes.operatorKey, null, '未设置操作密钥（OPERATOR_KEY）')
     if (!sameSecret(c.req.header('x-operator-key') ?? '', s.operatorKey)) {
       return reply(c, Codes.operatorKey, null, '操作密钥错误')
     }
     await next()
-  })
+  }
+  app.use('/operator/*', keyChecked)
 
   app.post('/operator/audit', async (c) => {
     const f = await body(c)

@@ -8,7 +8,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Engine } from '../schema.ts'
 import { boundUnit, carOfUnit, likeMatch, type Call, type Handler } from '../services.ts'
 import type { Tables } from '../tables.ts'
-import type { Company, Vehicle } from '../../src/domain/unit/types.ts'
+import type { Company } from '../../src/domain/unit/types.ts'
 
 const SUGGESTIONS = 50
 
@@ -132,7 +132,7 @@ const carLicense: Handler<'getCarsLicense'> = async (call) => {
     .where('b.driver_id', '=', call.driver.Driver_Id)
     .where('b.unit_id', '=', unit.Main_Id)
     .executeTakeFirst()
-  return { data: (car as Vehicle | undefined) ?? null }
+  return { data: car ?? null }
 }
 
 const carBinding: Handler<'CarBinding'> = async (call) => {
