@@ -2,6 +2,7 @@
 // photos): flat shapes on a canvas, so the seed ships no binary files.
 
 import { deflateSync } from 'node:zlib'
+import { present } from './present.ts'
 
 type RGB = readonly [number, number, number]
 
@@ -17,8 +18,7 @@ const CRC_TABLE = (() => {
 
 function crc32(buf: Buffer): number {
   let c = 0xffffffff
-  // the table has an entry for every byte
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8)
+  for (const b of buf) c = present(CRC_TABLE[(c ^ b) & 0xff], 'a byte of the CRC table') ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
 

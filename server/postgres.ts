@@ -8,6 +8,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import { SCHEMA_VERSION, SERIAL_KEYS, compilerFor, migrationSql } from './schema.ts'
 import { demoRows } from './seed.ts'
 import { now } from './db.ts'
+import { present } from './present.ts'
 
 // Times are milliseconds in bigint columns: read them as numbers, as SQLite does.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
@@ -75,8 +76,7 @@ export async function preparePostgres(store: PostgresStore, opts: PrepareOptions
     }
     if (!opts.demo) return false
     const { rows: drivers } = await client.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM drivers')
-    // COUNT(*) answers one row
-    if (drivers[0]!.n > 0) return false
+    if (present(drivers[0], 'the row of a COUNT').n > 0) return false
     const t0 = now()
     const compiler = compilerFor('postgres')
     const seedRows = demoRows(opts.filesDir)

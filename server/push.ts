@@ -10,6 +10,7 @@ import { randomSecret, sha256 } from './security.ts'
 import { clientAddress } from './throttle.ts'
 import type { Services } from './services.ts'
 import { LocalFanout, type Fanout, type PushEvent } from './fanout.ts'
+import { present } from './present.ts'
 
 export interface PushMessage {
   title: string
@@ -77,8 +78,7 @@ export class PushHub {
     list.push(stream)
     this.perAddress.set(addr, (this.perAddress.get(addr) ?? 0) + 1)
     while (list.length > this.caps.perClient) {
-      // longer than the cap, so it has a first
-      const oldest = list[0]!
+      const oldest = present(list[0], 'the oldest stream of a list over its cap')
       oldest.end()
       this.remove(oldest)
     }

@@ -13,6 +13,7 @@ import type { Store } from './store.ts'
 import { CompiledQuery, sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Tables } from './tables.ts'
 import { compilerFor, type Engine } from './schema.ts'
+import { present } from './present.ts'
 
 export interface Services {
   /** The query layer (Kysely) on the engine the platform runs on: every query goes through it. */
@@ -402,8 +403,7 @@ const STAMP: Record<Engine, CompiledQuery<{ stamp: string }>> = {
 
 async function dataStamp(store: Store): Promise<string> {
   const { rows } = await store.db.executeQuery(STAMP[store.engine])
-  // a SELECT without FROM answers one row
-  return rows[0]!.stamp
+  return present(rows[0], 'the row of a SELECT without FROM').stamp
 }
 
 /**

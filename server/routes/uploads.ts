@@ -11,6 +11,7 @@ import { Codes, Refusal, reply } from '../envelope.ts'
 import { randomSecret } from '../security.ts'
 import { now } from '../db.ts'
 import type { Services } from '../services.ts'
+import { present } from '../present.ts'
 
 export const MAX_UPLOAD = 10 * 1024 * 1024
 export const FILE_TYPES = ['appWayill', 'appLogin', 'appDriving', 'appIdCard'] as const
@@ -82,8 +83,7 @@ const IDENTITY = new Set(['appIdCard', 'appDriving'])
 export function mountFiles(app: Hono, s: Services): void {
   app.get('/files/*', async (c) => {
     const m = STORED.exec(c.req.path)
-    // both groups of STORED take part in every match
-    const file = m ? path.join(s.filesDir, 'upload', m[1]!, m[2]!) : ''
+    const file = m ? path.join(s.filesDir, 'upload', present(m[1], 'the month of a stored path'), present(m[2], 'the name of a stored path')) : ''
     if (!m || !fs.existsSync(file)) {
       c.header('X-Content-Type-Options', 'nosniff')
       return c.text('Not Found', 404)
