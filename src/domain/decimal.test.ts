@@ -64,7 +64,7 @@ describe('transfromNumber', () => {
     ['0.1', '0.3', -0.2],
     [undefined, undefined, 0],
   ])('%s − %s = %s', (a, b, r) => {
-    expect(transfromNumber(a as never, b as never)).toBe(r)
+    expect(transfromNumber(a, b)).toBe(r)
   })
   it('gives no number for text that is not a number', () => {
     expect(transfromNumber('abc', 1)).toBeNaN()

@@ -4,6 +4,7 @@ import { api, type Envelope } from './api'
 import { operations } from './operations'
 import type { Registration } from '@/domain/transport/types'
 import type { Claim } from '@/domain/claim/types'
+import { nth } from '@/test/nth'
 
 type Row = [string, () => Promise<unknown>, string, string, Record<string, string>, unknown]
 
@@ -58,8 +59,8 @@ describe('the operation catalogue', () => {
   it.each(rows)('%s sends what the server expects', async (_name, run, method, path, query, body) => {
     fake().onRequest(() => ({ code: 200, data: null }))
     await run()
-    const req = fake().requests[0]
-    expect({ method: req.method, path: req.path, query: req.query, body: req.body }).toEqual({ method, path, query, body })
+    const req = nth(fake().requests, 0)
+    expect({ method: req.method, path: req.path, query: req.query, body: req.body as unknown }).toEqual({ method, path, query, body })
   })
 })
 
@@ -87,6 +88,6 @@ describe('a call of the catalogue', () => {
     fake().onRequest(() => ({ code: 200, data: null }))
     // @ts-expect-error a misspelt field is a type error, not a field the server never reads
     await api.getGoodDetail({ Goods_ld: 4 })
-    expect(fake().requests[0].query).toEqual({})
+    expect(fake().requests[0]?.query).toEqual({})
   })
 })

@@ -3,6 +3,7 @@ import { fake } from '@/platform/fake'
 import { request, isReplyFailure, isTransportFailure, wireHttp, NETWORK_FAILURE_TEXT } from './http'
 import { writeLoginRecord, readLoginRecord } from '@/state/login-record'
 import { testNav } from '@/test/page'
+import { nth } from '@/test/nth'
 
 const ok = { code: 200, data: null }
 
@@ -26,7 +27,7 @@ describe('what the app hands the client', () => {
     fake().onRequest(() => ({ code }))
     await request({ path: 'x', method: 'GET' }).catch(() => undefined)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(fake().requests[0].headers.token).toBe('from-reader')
+    expect(fake().requests[0]?.headers.token).toBe('from-reader')
     expect(called).toEqual([reaction])
     expect([testNav.calls, readLoginRecord()?.token]).toEqual([[], 'stored'])
   })
@@ -36,20 +37,20 @@ describe('building a request', () => {
   it('sends no token header at all without a login record, and the stored token with one', async () => {
     fake().onRequest(() => ok)
     await request({ path: 'application/user/UserShow', method: 'get' })
-    expect(fake().requests[0].headers).toEqual({ 'Content-Type': 'application/json' })
+    expect(fake().requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' })
     writeLoginRecord({ token: 'tk1', Driver_Name: '张师傅' })
     await request({ path: 'application/user/UserShow', method: 'GET' })
-    expect(fake().requests[1].headers.token).toBe('tk1')
+    expect(fake().requests[1]?.headers.token).toBe('tk1')
     writeLoginRecord({ token: '' })
     await request({ path: 'application/user/UserShow', method: 'GET' })
-    expect('token' in fake().requests[2].headers).toBe(false)
+    expect('token' in nth(fake().requests, 2).headers).toBe(false)
   })
 
   it('puts a GET body into the query and a POST body into JSON', async () => {
     fake().onRequest(() => ok)
     await request({ path: 'application/user/CarLicense', method: 'GET', data: { Main_UnitId: 'VG10001' } })
     await request({ path: 'application/goods/GoodDelete', method: 'post', data: { Goods_Id: 3 } })
-    const [get, post] = fake().requests
+    const [get, post] = [nth(fake().requests, 0), nth(fake().requests, 1)]
     expect([get.method, get.path, get.query, get.body]).toEqual(['GET', 'application/user/CarLicense', { Main_UnitId: 'VG10001' }, undefined])
     expect([post.method, post.query, post.body]).toEqual(['POST', {}, { Goods_Id: 3 }])
   })
@@ -66,8 +67,8 @@ describe('judging a reply', () => {
     [{ code: 0 }, '请求出错'],
     [{ code: '401', message: '车牌已存在', msg: 'x' }, '车牌已存在'],
   ])('toasts the message of %j and rejects with the whole reply', async (env, text) => {
-    fake().onRequest(() => env as never)
-    const err = await request({ path: 'x', method: 'GET' }).catch((e) => e)
+    fake().onRequest(() => env)
+    const err = await request({ path: 'x', method: 'GET' }).catch((e: unknown) => e)
     expect(isReplyFailure(err) && err.data).toEqual(env)
     expect(fake().toasts).toEqual([text])
   })
@@ -82,7 +83,7 @@ describe('judging a reply', () => {
     fake().onRequest(() => ({ status: 500, text: JSON.stringify({ code: 500, message: '出错了' }) }))
     await expect(request({ path: 'x', method: 'GET' })).rejects.toSatisfy(isReplyFailure)
     fake().onRequest(() => ({ status: 502, text: 'Bad Gateway' }))
-    const err = await request({ path: 'x', method: 'GET' }).catch((e) => e)
+    const err = await request({ path: 'x', method: 'GET' }).catch((e: unknown) => e)
     expect(isReplyFailure(err)).toBe(false)
     expect(fake().toasts).toEqual(['出错了'])
     expect(testNav.calls).toEqual([])
@@ -150,7 +151,7 @@ describe('judging a reply', () => {
   it('rejects a transport failure of a read with a TransportFailure carrying its cause, no toast and no navigation', async () => {
     const cause = new Error('connection reset')
     fake().onRequest(() => Promise.reject(cause))
-    const err = await request({ path: 'x', method: 'GET' }).catch((e) => e)
+    const err = await request({ path: 'x', method: 'GET' }).catch((e: unknown) => e)
     expect(isTransportFailure(err) && err.cause).toBe(cause)
     expect(fake().toasts).toEqual([])
     expect(testNav.calls).toEqual([])
@@ -158,9 +159,9 @@ describe('judging a reply', () => {
 
   it('gives the transport 60000 ms before it gives up', async () => {
     const seen: number[] = []
-    fake().platform.http.send = async (req) => {
+    fake().platform.http.send = (req) => {
       seen.push(req.timeoutMs)
-      return { status: 200, text: JSON.stringify(ok) }
+      return Promise.resolve({ status: 200, text: JSON.stringify(ok) })
     }
     await request({ path: 'x', method: 'GET' })
     expect(seen).toEqual([60000])
@@ -176,8 +177,8 @@ describe('a change when the network fails', () => {
     ['a gateway answers 502 with a page of its own', () => ({ status: 502, text: '<html>Bad Gateway</html>' })],
     ['a proxy answers 404 without an envelope', () => ({ status: 404, text: 'Not Found' })],
   ])('toasts "网络异常，请稍后重试" and rejects when %s', async (_what, answer) => {
-    fake().onRequest(answer as never)
-    const err = await save().catch((e) => e)
+    fake().onRequest(answer)
+    const err = await save().catch((e: unknown) => e)
     expect(isTransportFailure(err)).toBe(true)
     expect(fake().toasts).toEqual([NETWORK_FAILURE_TEXT])
     expect(NETWORK_FAILURE_TEXT).toBe('网络异常，请稍后重试')
@@ -211,12 +212,12 @@ describe('a change when the network fails', () => {
     await pwd().catch(() => undefined)
     expect(JSON.stringify([...fake().storage.values()])).not.toContain('secret1')
     const stored = Object.values(fake().storage.get('idempotency_keys') as Record<string, { key: string }>)
-    expect(stored.map((e) => e.key)).toEqual([fake().requests[0].headers['Idempotency-Key']])
+    expect(stored.map((e) => e.key)).toEqual([fake().requests[0]?.headers['Idempotency-Key']])
   })
 
   it('sends no key with a read', async () => {
     fake().onRequest(() => ({ code: 200, data: null }))
     await request({ path: 'x', method: 'GET' })
-    expect('Idempotency-Key' in fake().requests[0].headers).toBe(false)
+    expect('Idempotency-Key' in nth(fake().requests, 0).headers).toBe(false)
   })
 })

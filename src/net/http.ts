@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { settings } from '@/state/settings'
+import { textOf } from '@/domain/text'
 import { KEY_HEADER, forgetKeys, keyFor, settleKey, type KeyScope } from './idempotency'
 
 /** The server's reply envelope; `T` is the `data` of the operation's reply. */
@@ -106,7 +107,7 @@ export function queryString(fields: Record<string, unknown>): string {
   const parts: string[] = []
   for (const [k, v] of Object.entries(fields)) {
     if (v === undefined) continue
-    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)
+    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : textOf(v)
     parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
   }
   return parts.join('&')

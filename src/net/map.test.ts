@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { settings } from '@/state/settings'
 import { firstLocation, getRegeo, launchAppMethod, NOT_INSTALLED } from './map'
+import { nth } from '@/test/nth'
 
 const KEY = '0123456789abcdef0123456789abcdef'
 const saved = { ...settings }
@@ -19,7 +20,7 @@ describe('getRegeo', () => {
     const body = { status: '1', count: '1', geocodes: [{ location: '112.549,37.857' }] }
     fake().onRequest(() => body)
     const reply = await getRegeo('太原市 小店区&1号')
-    const [req] = fake().requests
+    const req = nth(fake().requests, 0)
     expect(req.url).toBe(`https://geo.example/v3/geocode/geo?key=${KEY}&address=${encodeURIComponent('太原市 小店区&1号')}`)
     expect(req.query).toEqual({ key: KEY, address: '太原市 小店区&1号' })
     expect(req.headers.token).toBeUndefined()
@@ -28,9 +29,9 @@ describe('getRegeo', () => {
 
   it('adds the geocode path to a bare service address', async () => {
     settings.geocoderUrl = 'https://geo.example/'
-    fake().onRequest(() => ({ count: '0', geocodes: [] }) as never)
+    fake().onRequest(() => ({ count: '0', geocodes: [] }))
     await getRegeo('x')
-    expect(fake().requests[0].path).toBe('v3/geocode/geo')
+    expect(fake().requests[0]?.path).toBe('v3/geocode/geo')
   })
 
   it('passes a reply of code -601 to the caller untouched, as the geocoder is no server of ours', async () => {
@@ -43,7 +44,7 @@ describe('getRegeo', () => {
     ['no reply arrives', () => Promise.reject(new Error(`fetch https://geo.example/?key=${KEY} failed`))],
     ['the body is no JSON', () => ({ status: 502, text: '<html>bad gateway</html>' })],
   ])('fails without the key in its message when %s', async (_case, reply) => {
-    fake().onRequest(reply as never)
+    fake().onRequest(reply)
     const err = await getRegeo('x').catch((e: Error) => e)
     expect(err).toBeInstanceOf(Error)
     expect((err as Error).message).not.toContain(KEY)

@@ -53,7 +53,7 @@ export async function getRegeo(address: string): Promise<GeocodeReply> {
     throw new Error('geocoding reply is not JSON')
   }
   if (!body || typeof body !== 'object') throw new Error('geocoding reply is not an object')
-  return body as GeocodeReply
+  return body
 }
 
 const DECIMAL = /^-?\d{1,3}(\.\d+)?$/
@@ -69,7 +69,7 @@ export function firstLocation(reply: GeocodeReply): { latitude: string; longitud
   const parts = location.split(',')
   if (parts.length !== 2) return null
   const [longitude, latitude] = parts.map((p) => p.trim())
-  if (!DECIMAL.test(longitude) || !DECIMAL.test(latitude)) return null
+  if (longitude === undefined || latitude === undefined || !DECIMAL.test(longitude) || !DECIMAL.test(latitude)) return null
   return { latitude, longitude }
 }
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
+import { nth } from '@/test/nth'
 import { writeLoginRecord } from '@/state/login-record'
 import { api, TransportFailure } from '@/net/api'
 import { keepRecord, keptCount, keptFor, loadOutbox, outbox, readKept, sendOutbox, startOutbox, type KeepInput, type KeptState } from './outbox'
 
-const loginAs = (Driver_Id: number, token = `t${Driver_Id}`) => writeLoginRecord({ token, Driver_Id } as never)
+const loginAs = (Driver_Id: number, token = `t${Driver_Id}`) => writeLoginRecord({ token, Driver_Id })
 const picture = (field: string, size = 3) => ({ field, file: new Blob([new Uint8Array(size)]), name: `${field}.jpg`, fileType: 'appWayill' })
 
 function record(over: Partial<KeepInput> = {}): KeepInput {
@@ -62,7 +63,7 @@ describe('the outbox', () => {
     })
     expect(await sendOutbox()).toBe(1)
     expect(seen).toEqual(['uploading', 'uploading', 'sending'])
-    const [sent] = goodsAdds()
+    const sent = nth(goodsAdds(), 0)
     expect(sent.headers['Idempotency-Key']).toBe(kept.key)
     expect(sent.body).toMatchObject({ Goods_TicketPic: '/upload/202612/p1.jpg', Goods_TakeTicket: '/upload/202612/p2.jpg' })
     expect(outbox.records).toEqual([])
@@ -87,7 +88,7 @@ describe('the outbox', () => {
     watchStates()
     fake().onRequest(() => ({ code: 200, data: null, message: '新增成功' }))
     expect(await sendOutbox()).toBe(1)
-    const [sent] = fake().requests.filter((r) => r.path.endsWith('ReportAdd'))
+    const sent = nth(fake().requests.filter((r) => r.path.endsWith('ReportAdd')), 0)
     expect(JSON.parse(String((sent.body as Record<string, unknown>).expend_detail))).toEqual([
       { Price: '1', Img_Path: '' },
       { Price: '2', Img_Path: '/upload/202612/p1.jpg,/upload/old.jpg' },
@@ -108,9 +109,9 @@ describe('the outbox', () => {
     expect(fake().uploads).toHaveLength(2)
     const sends = goodsAdds()
     expect(sends.map((r) => (r.body as { n: number }).n)).toEqual([1, 1, 2])
-    expect(sends[0].headers['Idempotency-Key']).toBe(first.key)
-    expect(sends[1].headers['Idempotency-Key']).toBe(first.key)
-    expect(sends[1].body).toEqual(sends[0].body)
+    expect(sends[0]?.headers['Idempotency-Key']).toBe(first.key)
+    expect(sends[1]?.headers['Idempotency-Key']).toBe(first.key)
+    expect(sends[1]?.body).toEqual(sends[0]?.body)
     expect(fake().toasts).toContain('2条记录已提交')
   })
 
@@ -151,7 +152,7 @@ describe('the outbox', () => {
     fake().uploadReply = () => ({ status: 200, text: JSON.stringify({ code: -601, data: null, message: '登录失效' }) })
     expect(await sendOutbox()).toBe(0)
     expect(outbox.paused).toBe(true)
-    expect(outbox.records[0].state).toBe('queued')
+    expect(outbox.records[0]?.state).toBe('queued')
     expect(goodsAdds()).toHaveLength(0)
   })
 
@@ -171,7 +172,7 @@ describe('the outbox', () => {
     fake().setOnline(false)
     fake().setOnline(true)
     await expect.poll(() => goodsAdds().length).toBe(1)
-    expect(goodsAdds()[0].headers.token).toBe('t1')
+    expect(goodsAdds()[0]?.headers.token).toBe('t1')
   })
 
   it('gives a replaced record a fresh key only when it changed, and keeps its place in the queue', async () => {
@@ -190,14 +191,14 @@ describe('the outbox', () => {
     fake().onRequest(() => Promise.reject(new Error('reply lost')))
     const fields = { Main_UnitId: 'VG10001', Cars_License: '晋A12345' }
     await expect(api.GoodsAdd(fields)).rejects.toBeInstanceOf(TransportFailure)
-    const tried = goodsAdds()[0].headers['Idempotency-Key']
+    const tried = nth(goodsAdds(), 0).headers['Idempotency-Key']
     const kept = await keepRecord(record({ fields, pictures: [] }))
     expect(kept.key).toBe(tried)
     fake().onRequest(() => ({ code: 200, data: null }))
     await sendOutbox()
-    expect(goodsAdds()[1].headers['Idempotency-Key']).toBe(tried)
+    expect(goodsAdds()[1]?.headers['Idempotency-Key']).toBe(tried)
     // that key is used up: the same fields filed again later are a new record
     await api.GoodsAdd(fields)
-    expect(goodsAdds()[2].headers['Idempotency-Key']).not.toBe(tried)
+    expect(nth(goodsAdds(), 2).headers['Idempotency-Key']).not.toBe(tried)
   })
 })

@@ -18,6 +18,7 @@
 // driver's records are never read, shown or sent.
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
+import { textOf } from '@/domain/text'
 import { currentToken, readLoginRecord } from '@/state/login-record'
 import { randomUuid } from '@/net/idempotency'
 import { isReplyFailure, keyOfKept, logFailure, sendKept } from '@/net/api'
@@ -83,7 +84,7 @@ const state = reactive({
   /** The logged-in driver's kept records, oldest first. */
   records: [] as KeptRecord[],
   /** The token the outbox was paused under: it waits until another token is in use. */
-  pausedToken: '' as string,
+  pausedToken: '',
   /** Counts records sent, so lists reload after a send. */
   sent: 0,
 })
@@ -159,10 +160,10 @@ const bodyOf = (rec: Pick<KeptRecord, 'fields' | 'pictures'>): Record<string, un
       fields[pic.field] = pic.path ?? ''
       continue
     }
-    const list: unknown = JSON.parse(String(fields[pic.field] ?? '[]'))
+    const list: unknown = JSON.parse(textOf(fields[pic.field] ?? '[]'))
     const entry = Array.isArray(list) ? (list[pic.entry.index] as Record<string, unknown> | undefined) : undefined
     if (!entry || typeof entry !== 'object') continue
-    const held = String(entry[pic.entry.key] ?? '').split(',')
+    const held = textOf(entry[pic.entry.key]).split(',')
     entry[pic.entry.key] = [pic.path ?? '', ...held].filter((p) => p !== '').join(',')
     fields[pic.field] = JSON.stringify(list)
   }

@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import { settings } from '@/state/settings'
 import { api, logFailure } from './api'
 import type { AppVersion, UpdateCheck } from '../domain/profile/types'
+import { textOf } from '../domain/text'
 
 /** What the prompt and the download take. */
 export interface UpdateRecord {
@@ -23,13 +24,13 @@ export type UpdateReply = { [K in keyof UpdateCheck]?: unknown }
 /** A record when the reply offers a newer version with a link, else null. */
 export function updateRecordFrom(d: UpdateReply | null | undefined): UpdateRecord | null {
   if (!d || typeof d !== 'object') return null
-  const link = d.Download_Link === undefined || d.Download_Link === null ? '' : String(d.Download_Link)
+  const link = textOf(d.Download_Link)
   if (Number(d.Is_Update) !== 2 || link === '') return null
   const code = d.Version_Number
   return {
     versionCode: typeof code === 'number' || typeof code === 'string' ? code : '',
-    versionName: String(d.Version_Name ?? ''),
-    versionInfo: String(d.Version_Information ?? ''),
+    versionName: textOf(d.Version_Name),
+    versionInfo: textOf(d.Version_Information),
     forceUpdate: false,
     downloadUrl: link,
   }

@@ -72,7 +72,7 @@ export async function uploadPicture(opts: {
   }
   const env: Record<string, unknown> = { ...reply }
   const data = env.data
-  const path = Array.isArray(data) ? data[0] : undefined
+  const path: unknown = Array.isArray(data) ? data[0] : undefined
   if (typeof path !== 'string' || path === '') {
     const code = env.code === undefined ? undefined : Number(env.code)
     const text = typeof env.message === 'string' && env.message ? env.message : typeof env.msg === 'string' ? env.msg : undefined

@@ -1,12 +1,13 @@
 // Small helpers that many pages share. The forms' exact subtraction,
 // `transfromNumber`, is one of the exact decimals (src/domain/decimal.ts).
+import { textOf } from '@/domain/text'
 
 /** Formats the current local date and time by a pattern ("yyyy-MM-dd", "HH:mm"). */
 export function formatTime(pattern = 'yyyy-MM-dd'): string {
   const d = new Date()
   let fmt = pattern
   const y = /(y+)/.exec(fmt)
-  if (y) fmt = fmt.replace(y[1], String(d.getFullYear()).slice(-Math.min(4, y[1].length)))
+  if (y) fmt = fmt.replace(y[0], String(d.getFullYear()).slice(-Math.min(4, y[0].length)))
   const tokens: Array<[string, number]> = [
     ['M+', d.getMonth() + 1],
     ['d+', d.getDate()],
@@ -19,7 +20,7 @@ export function formatTime(pattern = 'yyyy-MM-dd'): string {
   for (const [token, value] of tokens) {
     const m = new RegExp(`(${token})`).exec(fmt)
     if (!m) continue
-    const run = m[1]
+    const run = m[0]
     fmt = fmt.replace(run, run.length === 1 ? String(value) : String(value).padStart(2, '0').slice(-2))
   }
   return fmt
@@ -45,7 +46,8 @@ export function findDeepTree(tree: SubjectNode[] | null | undefined, id: unknown
 
 export interface FormRule {
   name: string
-  checkType: 'string' | string
+  /** Only 'string' rules are checked; others pass. */
+  checkType: string
   /** "min,max" or "min," */
   checkRule: string
   errorMsg: string
@@ -62,7 +64,7 @@ export class FormChecker {
     for (const rule of rules) {
       if (rule.checkType !== 'string') continue
       const v = form[rule.name]
-      const text = v === undefined || v === null ? '' : String(v)
+      const text = textOf(v)
       const length = Array.from(text).length
       const [minText, maxText] = rule.checkRule.split(',')
       const min = Number(minText || 0)

@@ -104,23 +104,23 @@ export class FakePlatform {
       clear: () => this.storage.clear(),
     },
     drafts: {
-      get: async <T>(k: string) => {
+      get: <T>(k: string) => {
         const v = this.drafts.get(k)
-        return (v === undefined ? undefined : structuredClone(v)) as T | undefined
+        return Promise.resolve((v === undefined ? undefined : structuredClone(v)) as T | undefined)
       },
-      set: async (k, v) => void this.drafts.set(k, structuredClone(v)),
-      remove: async (k) => void this.drafts.delete(k),
-      keys: async (prefix) => [...this.drafts.keys()].filter((k) => k.startsWith(prefix)),
+      set: (k, v) => Promise.resolve(void this.drafts.set(k, structuredClone(v))),
+      remove: (k) => Promise.resolve(void this.drafts.delete(k)),
+      keys: (prefix) => Promise.resolve([...this.drafts.keys()].filter((k) => k.startsWith(prefix))),
     },
     outbox: {
       // a copy per read and write, as IndexedDB gives; Blobs stay shared (they cannot change)
-      get: async <T>(k: string) => {
+      get: <T>(k: string) => {
         const v = this.outbox.get(k)
-        return (v === undefined ? undefined : copyKeepingBlobs(v)) as T | undefined
+        return Promise.resolve((v === undefined ? undefined : copyKeepingBlobs(v)) as T | undefined)
       },
-      set: async (k, v) => void this.outbox.set(k, copyKeepingBlobs(v)),
-      remove: async (k) => void this.outbox.delete(k),
-      keys: async (prefix) => [...this.outbox.keys()].filter((k) => k.startsWith(prefix)),
+      set: (k, v) => Promise.resolve(void this.outbox.set(k, copyKeepingBlobs(v))),
+      remove: (k) => Promise.resolve(void this.outbox.delete(k)),
+      keys: (prefix) => Promise.resolve([...this.outbox.keys()].filter((k) => k.startsWith(prefix))),
     },
     network: {
       online: () => this.online,
@@ -130,19 +130,19 @@ export class FakePlatform {
       },
     },
     credentials: {
-      get: async <T>(k: string) => this.credentials.get(k) as T | undefined,
-      set: async (k, v) => void this.credentials.set(k, structuredClone(v)),
-      remove: async (k) => void this.credentials.delete(k),
-      clear: async () => this.credentials.clear(),
+      get: <T>(k: string) => Promise.resolve(this.credentials.get(k) as T | undefined),
+      set: (k, v) => Promise.resolve(void this.credentials.set(k, structuredClone(v))),
+      remove: (k) => Promise.resolve(void this.credentials.delete(k)),
+      clear: () => Promise.resolve(this.credentials.clear()),
     },
     ui: {
       toast: (t) => {
         this.toasts.push(t)
         this.loading = null
       },
-      confirm: async (o) => {
+      confirm: (o) => {
         this.confirms.push(o)
-        return this.confirmAnswers.length ? this.confirmAnswers.shift()! : true
+        return Promise.resolve(this.confirmAnswers.shift() ?? true)
       },
       showLoading: (t) => {
         this.loading = t ?? ''
@@ -151,12 +151,12 @@ export class FakePlatform {
       hideLoading: () => {
         this.loading = null
       },
-      actionSheet: async (items, opts) => {
+      actionSheet: (items, opts) => {
         this.actionSheets.push(items)
         this.actionSheetTitles.push(opts?.title ?? '')
-        return this.actionSheetAnswers.length ? this.actionSheetAnswers.shift()! : -1
+        return Promise.resolve(this.actionSheetAnswers.shift() ?? -1)
       },
-      alert: async (t) => void this.alerts.push(t),
+      alert: (t) => Promise.resolve(void this.alerts.push(t)),
     },
     http: {
       send: async (req: HttpRequest) => {
@@ -183,21 +183,18 @@ export class FakePlatform {
       },
     },
     images: {
-      choose: async () => {
+      choose: () => {
         const next = this.pickQueue.shift()
-        return next ? [next] : []
+        return Promise.resolve(next ? [next] : [])
       },
       localUrl: (file) => `blob:fake/${file.size}`,
     },
     compressor: {
-      compress: async (file) => {
-        if (this.compressFails) throw new Error('compress failed')
-        return file
-      },
+      compress: (file) => (this.compressFails ? Promise.reject(new Error('compress failed')) : Promise.resolve(file)),
     },
     viewer: { preview: (urls, current = 0) => void this.previews.push({ urls, current }) },
     push: {
-      getClientId: async () => this.clientId,
+      getClientId: () => Promise.resolve(this.clientId),
       setStreamSecret: (secret) => void (this.streamSecret = secret),
       onMessage: (h) => {
         this.messageHandlers.add(h)
@@ -229,23 +226,17 @@ export class FakePlatform {
       clearTimeout: (h) => clearTimeout(h),
     },
     scanner: {
-      scan: async () => {
-        if (this.scanResult instanceof Error) throw this.scanResult
-        return this.scanResult
-      },
+      scan: () => (this.scanResult instanceof Error ? Promise.reject(this.scanResult) : Promise.resolve(this.scanResult)),
     },
     location: {
-      getPosition: async () => {
-        if (this.position instanceof Error) throw this.position
-        return this.position
-      },
+      getPosition: () => (this.position instanceof Error ? Promise.reject(this.position) : Promise.resolve(this.position)),
     },
     dialer: { call: (p) => void this.dialed.push(p) },
     apps: {
-      isInstalled: async (id) => this.installed[id.pname ?? id.action ?? ''] ?? null,
-      openUrl: async (url) => {
+      isInstalled: (id) => Promise.resolve(this.installed[id.pname ?? id.action ?? ''] ?? null),
+      openUrl: (url) => {
         this.opened.push(url)
-        if (this.openUrlFails) throw new Error('no app took the address')
+        return this.openUrlFails ? Promise.reject(new Error('no app took the address')) : Promise.resolve()
       },
     },
     system: { platform: () => this.platformName, appVersion: () => this.version },

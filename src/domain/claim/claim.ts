@@ -6,6 +6,7 @@
 // server books them: 12.35 × 1.5 is ¥18.53 on the row, in 总金额 and in the list.
 
 import { decimalOf, isNumeric, money, roundHalfUp, sum, times, toNumber, toText, type Decimal, type DecimalInput } from '../decimal.ts'
+import { textOf } from '../text.ts'
 
 /** A line item as the form keeps it and writes it into `expend_detail`. */
 export interface ExpenseItem {
@@ -69,7 +70,7 @@ export function centAmount(value: unknown): Decimal {
 
 /** Whether a typed price or quantity is a usable number (empty text and a lone "." are not). */
 export function isNumberText(value: unknown): boolean {
-  return isNumeric(String(value ?? ''))
+  return isNumeric(textOf(value))
 }
 
 /**
@@ -83,8 +84,7 @@ export function dialogAmount(price: unknown, quantity: unknown): string {
 
 /** A stored number shown without trailing zeros ("12.50" opens as "12.5"); text that is no number stays as it is. */
 export function storedNumberText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  const text = String(value).trim()
+  const text = textOf(value).trim()
   if (text === '') return ''
   const n = Number(text)
   return Number.isFinite(n) ? String(n) : text
@@ -114,8 +114,8 @@ export function loadedItems(rows: ReadonlyArray<Readonly<Record<string, unknown>
     Price: scalarOr(row.Price, ''),
     Amount: scalarOr(row.Amount, ''),
     Amount_Reimbursement: scalarOr(row.Amount_Reimbursement, 0),
-    Memo: String(row.Memo ?? ''),
-    Img_Path: String(row.Img_Path ?? ''),
+    Memo: textOf(row.Memo),
+    Img_Path: textOf(row.Img_Path),
     id: scalarOr(row.ID, 0),
     index,
     isCheck: false,

@@ -1,7 +1,9 @@
 // Phone numbers on screen: an eleven-digit number keeps its first three and
 // last four digits around a run of asterisks; anything else shows as it is.
+import { textOf } from '../text.ts'
+
 export function maskPhone(value: unknown, stars: string): string {
-  const text = value === undefined || value === null ? '' : String(value)
+  const text = textOf(value)
   return /^\d{11}$/.test(text) ? text.slice(0, 3) + stars + text.slice(7) : text
 }
 

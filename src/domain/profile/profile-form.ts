@@ -1,10 +1,11 @@
 // The pieces the profile pages share: the identity-card check, the licence
 // class normalisation (typed short codes to the server's class names and
 // back), the four photo slots and the required fields.
+import { textOf } from '../text.ts'
 
 /** 15 digits, 18 digits, or 17 digits and an X; no check digit is computed. */
 export function isValidIdCard(value: unknown): boolean {
-  return /^(?:\d{15}|\d{18}|\d{17}[Xx])$/.test(String(value ?? ''))
+  return /^(?:\d{15}|\d{18}|\d{17}[Xx])$/.test(textOf(value))
 }
 
 export interface LicenceClass {
@@ -23,7 +24,7 @@ export type Normalised = { ok: true; value: string } | { ok: false }
  * One token without a match makes the whole text invalid.
  */
 export function normaliseLicence(typed: unknown, list: readonly LicenceClass[]): Normalised {
-  const tokens = String(typed ?? '')
+  const tokens = textOf(typed)
     .replace(SEPARATORS, ',')
     .toUpperCase()
     .split(',')
@@ -39,7 +40,7 @@ export function normaliseLicence(typed: unknown, list: readonly LicenceClass[]):
 
 /** The stored class names cut to their two-letter codes for editing; empty pieces stay. */
 export function shortLicence(stored: unknown): string {
-  return String(stored ?? '')
+  return textOf(stored)
     .replace(SEPARATORS, ',')
     .split(',')
     .map((piece) => piece.slice(0, 2))
@@ -86,7 +87,7 @@ export const REQUIRED_PROFILE: ReadonlyArray<readonly [string, string]> = [
 export function firstMissing(values: Record<string, unknown>): string {
   for (const [key, message] of REQUIRED_PROFILE) {
     const v = values[key]
-    if (v === undefined || v === null || String(v) === '') return message
+    if (v === undefined || v === null || textOf(v) === '') return message
   }
   return ''
 }

@@ -25,7 +25,8 @@ export interface RefuelConditions {
 }
 
 function rows<T extends object>(v: readonly T[] | undefined): T[] {
-  return Array.isArray(v) ? v.filter((r) => r && typeof r === 'object') : []
+  const list: readonly unknown[] = Array.isArray(v) ? v : []
+  return list.filter((r): r is T => r !== null && typeof r === 'object')
 }
 
 /** `data.card` and `data.oil` of the refuel conditions reply; a reply without them reads as empty lists. */

@@ -3,6 +3,7 @@
 // or the form put there.
 import type { RefuelRecord as RefuelRecordReply } from './types.ts'
 import type { Received } from '../reply.ts'
+import { textOf } from '../text.ts'
 
 /** Text as typed, or a number the server or the form set. */
 export type Numeric = string | number
@@ -62,5 +63,5 @@ export function parseEditData(text: string | undefined, fault: (err: unknown) =>
 
 /** Text for a read-only display of a value: empty for nothing. */
 export function shown(v: unknown): string {
-  return v == null ? '' : String(v)
+  return textOf(v)
 }

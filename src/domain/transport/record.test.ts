@@ -118,7 +118,7 @@ describe('the body a save sends', () => {
   it.each(['-', '1-2'])('sends no error for a shipped tonnage of "%s", which is not a number', (typed) => {
     const body = saveBody({ ...filled(), Goods_Weightfa: typed }, 'create', '9')
     expect(body.Goods_Weight_Error).toBe('')
-    expect(JSON.parse(JSON.stringify(body)).Goods_Weight_Error).toBe('')
+    expect((JSON.parse(JSON.stringify(body)) as Record<string, unknown>).Goods_Weight_Error).toBe('')
   })
 
   it('from the edit form: the record id (else the page id) and the account read back', () => {

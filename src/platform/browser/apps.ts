@@ -12,7 +12,7 @@ const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'blob:', 'file:', 'vbsc
 
 function schemeOf(url: string): string {
   const m = /^([a-z][a-z0-9+.-]*:)/i.exec(url.trim())
-  return m ? m[1].toLowerCase() : ''
+  return m?.[1] ? m[1].toLowerCase() : ''
 }
 
 export interface AppLauncherOptions {
@@ -24,10 +24,11 @@ export function createAppLauncher(opts: AppLauncherOptions = {}): AppLauncher {
   const waitMs = opts.waitMs ?? 2000
 
   /** Opens a web link beside the app, never in its place. */
-  async function openWeb(url: string): Promise<void> {
+  function openWeb(url: string): Promise<void> {
     const w = window.open(url, '_blank')
-    if (!w) throw new Error('the browser refused to open the link')
+    if (!w) return Promise.reject(new Error('the browser refused to open the link'))
     w.opener = null
+    return Promise.resolve()
   }
 
   /** An app address (baidumap:, androidamap:, geo: ...) goes the way of a tapped link. */
@@ -45,8 +46,8 @@ export function createAppLauncher(opts: AppLauncherOptions = {}): AppLauncher {
   }
 
   return {
-    async isInstalled() {
-      return null
+    isInstalled() {
+      return Promise.resolve(null)
     },
 
     openUrl(url: string): Promise<void> {

@@ -5,13 +5,13 @@ import { createCredentialStore, type SecretBackend } from './credentials'
 function memoryBackend() {
   const m = new Map<string, unknown>()
   const backend: SecretBackend = {
-    get: async (k) => m.get(k),
-    set: async (k, v) => void m.set(k, v),
-    del: async (k) => void m.delete(k),
-    clear: async () => m.clear(),
-    keep: async (k, v) => {
+    get: (k) => Promise.resolve(m.get(k)),
+    set: (k, v) => Promise.resolve(void m.set(k, v)),
+    del: (k) => Promise.resolve(void m.delete(k)),
+    clear: () => Promise.resolve(m.clear()),
+    keep: (k, v) => {
       if (!m.has(k)) m.set(k, v)
-      return m.get(k)
+      return Promise.resolve(m.get(k))
     },
   }
   return { m, backend }
@@ -66,7 +66,7 @@ describe('the browser credential store', () => {
   it('a key that cannot be read just now fails the read and keeps the value for the next one', async () => {
     const { m, backend } = memoryBackend()
     await createCredentialStore(backend).set('user_password', form)
-    const get = backend.get
+    const get = backend.get.bind(backend)
     backend.get = async (k) => {
       if (k === 'key') throw new Error('storage busy')
       return get(k)

@@ -6,7 +6,7 @@ describe('a chunk gone after a deploy', () => {
     vi.useFakeTimers()
     sessionStorage.clear()
     const reload = vi.fn()
-    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location)
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     watchStaleChunks()
     const failed = new Event('vite:preloadError', { cancelable: true })

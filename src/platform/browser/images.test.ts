@@ -13,23 +13,23 @@ describe('the browser picture chooser', () => {
     const asked: string[][] = []
     const opened: unknown[] = []
     const picker = createImagePicker(
-      async (items) => (asked.push(items), answer),
-      async (o) => (opened.push(o), files('a.jpg')),
+      (items) => Promise.resolve((asked.push(items), answer)),
+      (o) => Promise.resolve((opened.push(o), files('a.jpg'))),
     )
     const got = await picker.choose({ count: 1 })
     expect(asked).toEqual([['拍照', '从相册选择']])
     expect(opened).toEqual([{ source, multiple: false }])
     expect(got.map((g) => g.name)).toEqual(['a.jpg'])
-    expect(got[0].localUrl).toMatch(/^blob:/)
+    expect(got[0]?.localUrl).toMatch(/^blob:/)
   })
 
   it('a cancelled sheet opens no chooser; a single source asks nothing', async () => {
     const opened: unknown[] = []
-    const open = async (o: unknown) => (opened.push(o), files('a.jpg', 'b.jpg'))
-    expect(await createImagePicker(async () => -1, open).choose({})).toEqual([])
+    const open = (o: unknown) => Promise.resolve((opened.push(o), files('a.jpg', 'b.jpg')))
+    expect(await createImagePicker(() => Promise.resolve(-1), open).choose({})).toEqual([])
     expect(opened).toEqual([])
     const asked: unknown[] = []
-    const got = await createImagePicker(async (i) => (asked.push(i), 0), open).choose({ count: 1, sourceType: ['album'] })
+    const got = await createImagePicker((i) => Promise.resolve((asked.push(i), 0)), open).choose({ count: 1, sourceType: ['album'] })
     expect(asked).toEqual([])
     expect(opened).toEqual([{ source: 'album', multiple: false }])
     expect(got).toHaveLength(1)

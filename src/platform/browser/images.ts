@@ -60,7 +60,7 @@ export function createImagePicker(
   return {
     async choose({ count = 1, sourceType = ['camera', 'album'] }) {
       const offered: Source[] = sourceType.length ? sourceType : ['camera', 'album']
-      let source: Source = offered[0]
+      let source: Source = offered[0] ?? 'camera'
       if (offered.length > 1) {
         const i = await ask([...SOURCE_TEXTS])
         if (i < 0) return []
@@ -100,13 +100,14 @@ export function createViewer(): ImageViewer {
           // The back key closes the viewer through the frame, not by itself
           // (closing on popstate would also take the page beneath away).
           let release = () => {}
+          // Vant declares what the call returns as any: it is the preview's instance
           const viewer = preview.showImagePreview({
             images: urls,
             startPosition: current,
             closeable: true,
             closeOnPopstate: false,
             onClose: () => release(),
-          })
+          }) as { close(): void }
           release = holdBack(() => viewer.close())
         },
         (err: unknown) => console.warn('[viewer] could not open:', err instanceof Error ? err.message : err),

@@ -31,7 +31,7 @@ export function createPush(storage: KeyValueStorage, streamUrl: (cid: string, se
       try {
         msg = JSON.parse((e as MessageEvent<string>).data) as PushMessage
       } catch {
-        msg = { content: String((e as MessageEvent).data) }
+        msg = { content: String(e.data) }
       }
       messageHandlers.forEach((h) => h(msg))
       notifyIfHidden(msg)
@@ -52,8 +52,8 @@ export function createPush(storage: KeyValueStorage, streamUrl: (cid: string, se
   }
 
   return {
-    async getClientId() {
-      return clientId
+    getClientId() {
+      return Promise.resolve(clientId)
     },
     setStreamSecret(next) {
       if (!next || next === secret) return connect()

@@ -5,11 +5,11 @@ import { createScanner, ScanCancelled } from './scanner'
 // A stand-in for the browser's own detector: each picture "contains" the text
 // given as the file's content.
 class FakeDetector {
-  static async getSupportedFormats() {
-    return ['qr_code', 'ean_13']
+  static getSupportedFormats() {
+    return Promise.resolve(['qr_code', 'ean_13'])
   }
-  async detect(source: { text?: string }) {
-    return source.text ? [{ rawValue: source.text }] : []
+  detect(source: { text?: string }) {
+    return Promise.resolve(source.text ? [{ rawValue: source.text }] : [])
   }
 }
 

@@ -44,7 +44,7 @@ async function loadDetector(): Promise<Detector> {
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path),
     },
   })
-  return new BarcodeDetector({ formats: ['qr_code'] }) as unknown as Detector
+  return new BarcodeDetector({ formats: ['qr_code'] })
 }
 
 function detector(): Promise<Detector> {
@@ -111,7 +111,8 @@ export function createScanner(): BrowserScanner {
       if (act === 'cancel') finish({ error: new ScanCancelled() })
       if (act === 'album') input.click()
     })
-    input.addEventListener('change', async () => {
+    // the read reports its own failure on the hint line
+    const readPicture = async () => {
       const file = input.files?.[0]
       input.value = ''
       if (!file) return
@@ -123,7 +124,8 @@ export function createScanner(): BrowserScanner {
         console.warn('[scanner] picture', err)
         if (!done) hint.textContent = HINT_NOT_FOUND
       }
-    })
+    }
+    input.addEventListener('change', () => void readPicture())
 
     const tick = async (d: Detector) => {
       if (done) return

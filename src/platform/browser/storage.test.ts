@@ -20,7 +20,7 @@ describe('local storage that cannot be used', () => {
     storage.remove('user_info')
     expect(storage.get('user_info')).toBeUndefined()
     expect(warn).toHaveBeenCalledOnce()
-    expect(String(warn.mock.calls[0][0])).toMatch(/localStorage is not available.*memory/)
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/localStorage is not available.*memory/)
   })
 
   it('uses the real local storage when it works, and leaves no probe behind', () => {
