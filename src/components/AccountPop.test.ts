@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { ComponentPublicInstance } from 'vue'
 import { fake } from '@/platform/fake'
-import AccountPop, { wheelColumns, wheelsFor, type SubjectTree, type Wheels } from './AccountPop.vue'
+import AccountPop from './AccountPop.vue'
+import { wheelColumns, wheelsFor, type SubjectTree, type Wheels } from './subject-wheels'
 
 const tree: SubjectTree = [
   {
@@ -88,7 +90,7 @@ describe('AccountPop', () => {
   const turn = async (columnIndex: number, to: number) => {
     const values = [...(picker().props('modelValue') as number[])]
     values[columnIndex] = to
-    picker().vm.$emit('change', { columnIndex, selectedValues: values })
+    ;(picker().vm as ComponentPublicInstance).$emit('change', { columnIndex, selectedValues: values })
     await flushPromises()
   }
   const confirmed = () => (w!.emitted('confirm') ?? []).map((e) => (e[0] as { Subject_Name: string }).Subject_Name)

@@ -145,7 +145,7 @@ describe('logout', () => {
     ['unreachable', () => Promise.reject(new Error('connection refused'))],
   ])('%s by the server: the record goes, the remembered form stays, the login page opens', async (_case, reply) => {
     const r = await loggedIn()
-    fake().onRequest(reply as never)
+    fake().onRequest(reply)
     await r.tap('entry-退出登陆')
     expect(fake().requests.at(-1)).toMatchObject({ path: 'application/common/driverLogout', body: { driver_id: 7 } })
     expect(readLoginRecord()).toBeUndefined()

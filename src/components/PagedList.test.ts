@@ -8,14 +8,14 @@ import { removeKeptLists } from '@/state/list-cache'
 
 function pages(total: number, fail = new Set<number>()) {
   const asked: number[] = []
-  const load = async (page: number, size: number) => {
+  const load = (page: number, size: number) => {
     asked.push(page)
     if (fail.has(page)) {
       fail.delete(page)
-      throw new Error('offline')
+      return Promise.reject(new Error('offline'))
     }
     const rows = Array.from({ length: Math.max(0, Math.min(size, total - (page - 1) * size)) }, (_, i) => ({ n: (page - 1) * size + i + 1 }))
-    return { rows, total }
+    return Promise.resolve({ rows, total })
   }
   return { asked, load }
 }
@@ -37,7 +37,7 @@ describe('the paged list', () => {
     const { p, rows } = await mountList(src.load)
     for (let i = 0; i < 3; i++) {
       await p.reachBottom()
-      p.wrapper.findComponent({ name: 'VanList' }).vm.check()
+      ;(p.wrapper.findComponent({ name: 'VanList' }).vm as { check(): void }).check()
       await flushPromises()
     }
     expect(rows.value).toHaveLength(23)
@@ -71,14 +71,15 @@ describe('the paged list', () => {
 
   it('renders a row again only when its own record changed: not for a new page, nor for a reload of unchanged records', async () => {
     let version = 1
-    const load = async (page: number, size: number) => ({
-      rows: Array.from({ length: size }, (_, i) => {
-        const id = (page - 1) * size + i + 1
-        // record 2 changes on the server between loads
-        return { id, text: id === 2 ? `v${version}` : 'same' }
-      }),
-      total: 30,
-    })
+    const load = (page: number, size: number) =>
+      Promise.resolve({
+        rows: Array.from({ length: size }, (_, i) => {
+          const id = (page - 1) * size + i + 1
+          // record 2 changes on the server between loads
+          return { id, text: id === 2 ? `v${version}` : 'same' }
+        }),
+        total: 30,
+      })
     const renders = new Map<number, number>()
     const listRef = ref<{ reload: () => Promise<void> } | null>(null)
     // a functional page: it renders once, so every later row render comes from the list itself
@@ -100,12 +101,12 @@ describe('the paged list', () => {
     await flushPromises()
     expect(renders.get(1)).toBe(1)
     expect(renders.get(2)).toBe(2)
-    expect(p.wrapper.findAll('.row')[1].text()).toBe('v2')
+    expect(p.wrapper.findAll('.row')[1]?.text()).toBe('v2')
   })
 
   describe('kept on the phone', () => {
     it('shows the first page it last loaded when it cannot load, with the retry below, per driver; logout removes it', async () => {
-      writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+      writeLoginRecord({ token: 't1', Driver_Id: 1 })
       const first = await mountList(pages(3).load, { keepAs: 'goods/VG10001' })
       expect(first.rows.value).toHaveLength(3)
       first.p.wrapper.unmount()
@@ -117,13 +118,13 @@ describe('the paged list', () => {
       expect(offline.p.wrapper.text()).toContain('加载失败，点击重试')
       offline.p.wrapper.unmount()
 
-      writeLoginRecord({ token: 't3', Driver_Id: 3 } as never)
+      writeLoginRecord({ token: 't3', Driver_Id: 3 })
       const other = await mountList(() => Promise.reject(new Error('offline')), { keepAs: 'goods/VG10001' })
       await flushPromises()
       expect(other.p.wrapper.findAll('.row')).toHaveLength(0)
       other.p.wrapper.unmount()
 
-      writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+      writeLoginRecord({ token: 't1', Driver_Id: 1 })
       await removeKeptLists()
       const after = await mountList(() => Promise.reject(new Error('offline')), { keepAs: 'goods/VG10001' })
       await flushPromises()
@@ -131,7 +132,7 @@ describe('the paged list', () => {
     })
 
     it('keeps each tab (or filter) apart: switched offline it shows that tab\'s own first page, or none, never the tab left', async () => {
-      writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+      writeLoginRecord({ token: 't1', Driver_Id: 1 })
       const as = ref('plan/VG10001/1')
       const sizes: Record<string, number> = { 'plan/VG10001/1': 3, 'plan/VG10001/2': 2 }
       let online = true

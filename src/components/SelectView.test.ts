@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h } from 'vue'
 import SelectView from './SelectView.vue'
+import { nth } from '@/test/nth'
 
 function mountView(props: Record<string, unknown>) {
   return mount(SelectView, {
@@ -35,7 +36,7 @@ describe('SelectView', () => {
   it('emits the whole record on a tap and leaves closing to the page', async () => {
     const recs = [{ Cars_Id: 1, Cars_License: '晋A1' }, { Cars_Id: 2, Cars_License: '晋A2' }]
     const w = mountView({ inputIsShow: true, list: recs })
-    await w.findAll('[role="option"]')[1].trigger('click')
+    await nth(w.findAll('[role="option"]'), 1).trigger('click')
     expect(w.emitted('change')).toEqual([[recs[1]]])
     expect(w.emitted('update:inputIsShow')).toBeUndefined()
   })

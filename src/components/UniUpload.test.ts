@@ -6,6 +6,7 @@ import { settings } from '@/state/settings'
 import { writeLoginRecord } from '@/state/login-record'
 import UniUpload from './UniUpload.vue'
 import { uploadsInFlight } from './upload-tracker'
+import { nth } from '@/test/nth'
 
 function picture(n = 1) {
   return { file: new Blob(['picture ' + n], { type: 'image/jpeg' }), name: `p${n}.jpg`, localUrl: `blob:local/${n}` }
@@ -60,7 +61,7 @@ describe('UniUpload', () => {
     expect(compress).toHaveBeenCalledWith(expect.any(Blob), 20)
     expect(f.img().attributes('src')).toBe('blob:local/1')
     expect(f.w.find('.van-progress').exists()).toBe(true)
-    const up = fake().uploads[0]
+    const up = nth(fake().uploads, 0)
     expect(up).toMatchObject({
       url: settings.uploadFileUrl,
       partName: 'uploadFile[]',
@@ -69,7 +70,7 @@ describe('UniUpload', () => {
     })
     expect(f.field.value).toBe('')
 
-    replies[0](ok('/upload/202612/t.jpg'))
+    nth(replies, 0)(ok('/upload/202612/t.jpg'))
     await flushPromises()
     expect(f.field.value).toBe('/upload/202612/t.jpg')
     expect(f.w.find('.van-progress').exists()).toBe(false)
@@ -95,7 +96,7 @@ describe('UniUpload', () => {
     await f.w.find('[data-test="upload-box"]').trigger('click')
     await flushPromises()
     expect(uploadsInFlight()).toBe(true)
-    replies[0](reply)
+    nth(replies, 0)(reply)
     await flushPromises()
     expect(uploadsInFlight()).toBe(false)
   })
@@ -105,8 +106,8 @@ describe('UniUpload', () => {
     const f = mountInForm('', { file_type: 'appIdCard' })
     await f.w.find('[data-test="upload-box"]').trigger('click')
     await flushPromises()
-    expect(fake().uploads[0].headers).toEqual({})
-    expect(fake().uploads[0].fields).toEqual({ file_type: 'appIdCard' })
+    expect(fake().uploads[0]?.headers).toEqual({})
+    expect(fake().uploads[0]?.fields).toEqual({ file_type: 'appIdCard' })
   })
 
   it.each([
@@ -117,7 +118,7 @@ describe('UniUpload', () => {
     ['a lost connection, in a form that keeps no records on the phone', () => Promise.reject(new Error('network'))],
   ])('%s clears the box, toasts "上传失败" and leaves the field alone', async (_name, reply) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
-    fake().uploadReply = reply as never
+    fake().uploadReply = reply
     fake().pickQueue.push(picture())
     const f = mountInForm('')
     await f.w.find('[data-test="upload-box"]').trigger('click')
@@ -148,7 +149,7 @@ describe('UniUpload', () => {
       expect(fake().toasts).toEqual([])
       expect(f.w.find('[data-test="upload-preview"] img').attributes('src')).toBe('blob:local/1')
       expect(f.waiting().text()).toBe('待上传')
-      expect(f.got).toEqual([{ url: '', local: expect.objectContaining({ name: 'p1.jpg', fileType: 'appWayill' }) }])
+      expect(f.got).toEqual([{ url: '', local: expect.objectContaining({ name: 'p1.jpg', fileType: 'appWayill' }) as unknown }])
       expect(uploadsInFlight()).toBe(false)
 
       fake().uploadReply = () => ok('/upload/later.jpg')
@@ -160,7 +161,7 @@ describe('UniUpload', () => {
       expect(f.waiting().exists()).toBe(false)
     })
 
-    it('shows a kept copy handed back by the form, marked "待上传"', async () => {
+    it('shows a kept copy handed back by the form, marked "待上传"', () => {
       const local = { file: new Blob([new Uint8Array(7)]), name: 'kept.jpg', fileType: 'appWayill' }
       const w = mount(UniUpload, { props: { local } })
       expect(w.find('[data-test="upload-preview"] img').attributes('src')).toBe('blob:fake/7')
@@ -230,7 +231,7 @@ describe('UniUpload', () => {
     await flushPromises()
     await f.w.find('[data-test="upload-remove"]').trigger('click')
     expect(f.img().exists()).toBe(false)
-    replies[0](ok('/upload/late.jpg'))
+    nth(replies, 0)(ok('/upload/late.jpg'))
     await flushPromises()
     expect(f.field.value).toBe('/upload/late.jpg')
     expect(f.img().attributes('src')).toBe(settings.previewUrl + '/upload/late.jpg')
@@ -244,7 +245,7 @@ describe('UniUpload', () => {
     await w.find('[data-test="upload-box"]').trigger('click')
     await flushPromises()
     await w.find('[data-test="upload-remove"]').trigger('click')
-    replies[0](ok('/upload/late.jpg'))
+    nth(replies, 0)(ok('/upload/late.jpg'))
     await flushPromises()
     expect(got).toEqual(['', '/upload/late.jpg'])
     expect(w.find('[data-test="upload-preview"] img').attributes('src')).toBe(settings.previewUrl + '/upload/late.jpg')
@@ -277,9 +278,9 @@ describe('UniUpload', () => {
     await f.w.find('[data-test="upload-remove"]').trigger('click')
     await box().trigger('click')
     await flushPromises()
-    replies[1](ok('/upload/second.jpg'))
+    nth(replies, 1)(ok('/upload/second.jpg'))
     await flushPromises()
-    replies[0](ok('/upload/first.jpg'))
+    nth(replies, 0)(ok('/upload/first.jpg'))
     await flushPromises()
     expect(f.field.value).toBe('/upload/second.jpg')
     expect(f.img().attributes('src')).toBe('blob:local/2')

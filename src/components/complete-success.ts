@@ -6,10 +6,10 @@ import { useAppStore } from '@/state/store'
 import { reportClientId } from '@/net/client-id'
 
 /** `token` is the completion's reply: the fresh token. */
-export async function completeSucceeded(token: string, name: string): Promise<void> {
-  const record: LoginRecord = (await readLoginRecord()) ?? {}
+export function completeSucceeded(token: string, name: string): void {
+  const record: LoginRecord = readLoginRecord() ?? {}
   const completed: LoginRecord = { ...record, token, Message_State: 2, Driver_Name: name }
-  await writeLoginRecord(completed)
+  writeLoginRecord(completed)
   useAppStore().SET_USERNAME(name)
   // Now the device may ask for its push stream secret (refused while the profile was incomplete).
   void reportClientId(completed)

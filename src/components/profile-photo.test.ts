@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fake } from '@/platform/fake'
 import { writeLoginRecord } from '@/state/login-record'
 import { pickAndUploadPhoto } from './profile-photo'
+import { nth } from '@/test/nth'
 
 describe('profile photo upload', () => {
   const picture = () => ({ file: new Blob(['x'], { type: 'image/jpeg' }), name: 'p.jpg', localUrl: 'blob:local-1' })
@@ -12,7 +13,7 @@ describe('profile photo upload', () => {
     fake().uploadReply = () => ({ status: 200, text: JSON.stringify({ code: 200, data: ['/up/1.jpg', '/up/2.jpg'] }) })
     const r = await pickAndUploadPhoto('appDriving')
     expect(r).toEqual({ path: '/up/1.jpg', status: 200, localUrl: 'blob:local-1' })
-    const up = fake().uploads[0]
+    const up = nth(fake().uploads, 0)
     expect(up.partName).toBe('uploadFile[]')
     expect(up.fields).toEqual({ file_type: 'appDriving' })
     expect(up.headers).toEqual({ token: 'tok-1' })

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
 import { carQuery, closeAll, companyQuery, useSuggestField } from './use-suggest-field'
+import { nth } from '@/test/nth'
 
 /** A query whose replies the test releases one by one, in any order. */
 function controlledQuery() {
@@ -22,7 +23,7 @@ describe('the suggestion field', () => {
     expect(f.open.value).toBe(true)
     expect(q.calls.map((c) => c.text)).toEqual([''])
     expect(f.list.value).toEqual(['earlier'])
-    q.calls[0].resolve(['晋A12345', '晋A67890'])
+    nth(q.calls, 0).resolve(['晋A12345', '晋A67890'])
     await flushPromises()
     expect(f.list.value).toEqual(['晋A12345', '晋A67890'])
   })
@@ -53,7 +54,7 @@ describe('the suggestion field', () => {
     f.onInput('abc')
     const rows = [['a'], ['b'], ['c']]
     for (const i of order) {
-      q.calls[i].resolve(rows[i])
+      nth(q.calls, i).resolve(nth(rows, i))
       await flushPromises()
     }
     expect(f.list.value).toEqual(shown)
@@ -64,10 +65,10 @@ describe('the suggestion field', () => {
     const q = controlledQuery()
     const f = useSuggestField(q.query, () => {})
     f.onFocus()
-    q.calls[0].resolve(['one'])
+    nth(q.calls, 0).resolve(['one'])
     await flushPromises()
     f.onInput('x')
-    q.calls[1].reject(new Error('offline'))
+    nth(q.calls, 1).reject(new Error('offline'))
     await flushPromises()
     expect(f.open.value).toBe(true)
     expect(f.list.value).toEqual(['one'])
@@ -79,25 +80,25 @@ describe('the suggestion field', () => {
     const picked: string[] = []
     const f = useSuggestField(q.query, (r) => picked.push(r))
     f.onFocus()
-    q.calls[0].resolve(['晋A12345'])
+    nth(q.calls, 0).resolve(['晋A12345'])
     await flushPromises()
     f.onInput('晋A1')
     f.change('晋A12345')
-    q.calls[1].resolve(['晋A12345', '晋A19999'])
+    nth(q.calls, 1).resolve(['晋A12345', '晋A19999'])
     await flushPromises()
     expect(picked).toEqual(['晋A12345'])
     expect(f.open.value).toBe(false)
     expect(f.list.value).toEqual([])
     // A new focus asks again and shows the full list.
     f.onFocus()
-    q.calls[2].resolve(['晋A12345', '晋A67890'])
+    nth(q.calls, 2).resolve(['晋A12345', '晋A67890'])
     await flushPromises()
     expect(f.list.value).toEqual(['晋A12345', '晋A67890'])
   })
 
   it('closeAll closes every list and keeps the items', () => {
-    const a = useSuggestField(async () => [] as string[], () => {})
-    const b = useSuggestField(async () => [] as string[], () => {})
+    const a = useSuggestField(() => Promise.resolve<string[]>([]), () => {})
+    const b = useSuggestField(() => Promise.resolve<string[]>([]), () => {})
     a.open.value = b.open.value = true
     b.list.value = ['kept']
     closeAll(a, b)
@@ -129,7 +130,7 @@ describe('the server queries', () => {
       data: { unit_fa: [{ Company_Id: 1, Company_Abbreviation: '甲' }], unit_shou: [{ Company_Id: 2, Company_Abbreviation: '乙' }] },
     }))
     expect(await companyQuery(() => 5, side)('甲')).toEqual(rows)
-    expect(fake().requests[0].query).toEqual({ Main_UnitId: '5', Company_Abbreviation: '甲' })
+    expect(fake().requests[0]?.query).toEqual({ Main_UnitId: '5', Company_Abbreviation: '甲' })
   })
 
   it.each([null, {}, 'text', { unit_fa: 'x' }])('a reply without a list (%j) gives an empty list', async (data) => {

@@ -78,7 +78,7 @@ export function closeAll(...fields: Array<Pick<SuggestField<unknown>, 'close'>>)
 
 /** The list of a reply; a reply without one reads as no suggestions. */
 function listOf<T>(v: readonly T[] | undefined): T[] {
-  return Array.isArray(v) ? [...v] : []
+  return Array.isArray(v) ? [...(v as readonly T[])] : []
 }
 
 /** Vehicles of the unit whose plate matches the text. */

@@ -46,7 +46,7 @@ describe('yUpload', () => {
     ['a reply without a path', () => ({ status: 200, text: JSON.stringify({ code: 200, data: [] }) })],
   ])('%s emits nothing and shows nothing', async (_n, reply) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
-    fake().uploadReply = reply as never
+    fake().uploadReply = reply
     fake().pickQueue.push(pic)
     const w = mount(YUpload)
     await (w.vm as unknown as { chooseImage(): Promise<void> }).chooseImage()

@@ -32,13 +32,13 @@ export function keepFirstPage(list: string, rows: unknown[]): void {
   platform.drafts.set(key, { at: Date.now(), rows: plain } satisfies Kept).catch(failed)
 }
 
-/** The first page this driver last saw of this list, if any. */
-export async function keptFirstPage(list: string): Promise<unknown[] | undefined> {
+/** The first page this driver last saw of this list, if any: the rows as the list kept them. */
+export async function keptFirstPage<T = unknown>(list: string): Promise<T[] | undefined> {
   const key = keyOf(list)
   if (!key) return undefined
   try {
     const kept = await platform.drafts.get<Kept>(key)
-    return kept && Array.isArray(kept.rows) ? kept.rows : undefined
+    return kept && Array.isArray(kept.rows) ? (kept.rows as T[]) : undefined
   } catch (err) {
     failed(err)
     return undefined
