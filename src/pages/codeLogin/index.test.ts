@@ -5,6 +5,7 @@ import { mountPage, testNav } from '@/test/page'
 import { readLoginRecord } from '@/state/login-record'
 import { useAppStore } from '@/state/store'
 import Login from './index.vue'
+import { nth } from '@/test/nth'
 
 const PATH = 'pages/codeLogin/index'
 const record = { token: 't-1', Driver_Id: 1, Driver_Name: '张师傅', Message_State: 2 }
@@ -160,9 +161,9 @@ describe('the login page, SMS mode', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.find('.login__code').text()).toBe('59')
     // The countdown keeps running in the other mode.
-    await w.findAll('[role="tab"]')[0].trigger('click')
+    await nth(w.findAll('[role="tab"]'), 0).trigger('click')
     await vi.advanceTimersByTimeAsync(58000)
-    await w.findAll('[role="tab"]')[1].trigger('click')
+    await nth(w.findAll('[role="tab"]'), 1).trigger('click')
     expect(w.find('.login__code').text()).toBe('1')
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.find('.login__code').text()).toBe('获取验证码')
@@ -213,7 +214,7 @@ describe('the login page links', () => {
     ['SMS mode', 1, 'phone', '13900000000', '/pages/retrievePassword/retrievePassword?tel=13900000000'],
   ])('"忘记密码？" in %s takes that mode\'s number', async (_m, tabIndex, field, number, url) => {
     const { w, input } = await open()
-    await w.findAll('[role="tab"]')[tabIndex].trigger('click')
+    await nth(w.findAll('[role="tab"]'), tabIndex).trigger('click')
     await input(field).setValue(number)
     await w.find('.login__forget').trigger('click')
     expect(testNav.calls).toEqual([{ op: 'open', url, opts: { animation: 'slide-in-bottom' } }])
@@ -221,9 +222,9 @@ describe('the login page links', () => {
 
   it('"忘记密码？" without a number asks for one', async () => {
     const { w, input } = await open()
-    await w.findAll('[role="tab"]')[1].trigger('click')
+    await nth(w.findAll('[role="tab"]'), 1).trigger('click')
     await input('phone').setValue('13900000000')
-    await w.findAll('[role="tab"]')[0].trigger('click')
+    await nth(w.findAll('[role="tab"]'), 0).trigger('click')
     await w.find('.login__forget').trigger('click')
     expect(fake().toasts).toEqual(['请先输入手机号'])
     expect(testNav.calls).toEqual([])
@@ -233,8 +234,8 @@ describe('the login page links', () => {
     const { w } = await open()
     await w.find('.login__register').trigger('click')
     const links = w.findAll('.login__agree a')
-    await links[0].trigger('click')
-    await links[1].trigger('click')
+    await nth(links, 0).trigger('click')
+    await nth(links, 1).trigger('click')
     expect(testNav.calls.map((c) => [c.url, c.opts?.animation])).toEqual([
       ['/pages/registry/registry', 'slide-in-bottom'],
       ['/pages/PrivacyPolicy/ServiceAgreement', undefined],

@@ -4,6 +4,7 @@
 // so the password never stays readable.
 import { platform } from '@/platform'
 import { logFailure } from '@/net/api'
+import { textOf } from '@/domain/text'
 
 export const REMEMBERED_KEY = 'user_password'
 
@@ -15,8 +16,8 @@ export interface RememberedForm {
 function asForm(v: unknown): RememberedForm | undefined {
   if (!v || typeof v !== 'object') return undefined
   const r = v as Record<string, unknown>
-  const phone = r.Driver_MobilePhone == null ? '' : String(r.Driver_MobilePhone)
-  const password = r.Driver_Password == null ? '' : String(r.Driver_Password)
+  const phone = textOf(r.Driver_MobilePhone)
+  const password = textOf(r.Driver_Password)
   if (!phone && !password) return undefined
   return { Driver_MobilePhone: phone, Driver_Password: password }
 }

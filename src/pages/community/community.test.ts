@@ -67,10 +67,10 @@ describe('community post detail', () => {
     ['2', posts[2]],
   ])('index %s shows that post', async (index, post) => {
     const p = await mountPage(Detail, { path: 'pages/community/detail', query: { index } })
-    expect(p.wrapper.get('[data-testid="author"]').text()).toBe(post.userName)
+    expect(p.wrapper.get('[data-testid="author"]').text()).toBe(post?.userName)
     const parts = p.wrapper.findAll('.meta .part').map((w) => w.text())
-    expect(parts.join(' ')).toBe(`30分钟之前来过 发布于 ${post.location}`)
-    expect(p.wrapper.text()).toContain(post.meaasge)
+    expect(parts.join(' ')).toBe(`30分钟之前来过 发布于 ${post?.location}`)
+    expect(p.wrapper.text()).toContain(post?.meaasge)
   })
 
   it.each(['3', '-1', '1.5', 'x', ''])('index "%s" shows that the post is gone', async (index) => {

@@ -6,6 +6,7 @@ import { settings } from '@/state/settings'
 import { ScanCancelled } from '@/platform/browser/scanner'
 import Main from './main.vue'
 import { sampleGoods } from '@/domain/shop/sample-goods'
+import { nth } from '@/test/nth'
 
 const PATH = 'pages/main/main'
 const regeo = (addressComponent: Record<string, unknown>) => ({ status: 200, text: JSON.stringify({ status: '1', regeocode: { addressComponent } }) })
@@ -28,8 +29,8 @@ describe('home page location label', () => {
     const p = await mountPage(Main, { path: PATH })
     expect(label(p)).toBe('定位中...')
     const req = fake().requests[0]
-    expect(req.query).toEqual({ key: '0123456789abcdef0123456789abcdef', location: '112.565300,37.821100' })
-    expect(req.headers.token).toBeUndefined()
+    expect(req?.query).toEqual({ key: '0123456789abcdef0123456789abcdef', location: '112.565300,37.821100' })
+    expect(req?.headers.token).toBeUndefined()
     answer()
     await flushPromises()
     expect(label(p)).toBe('小店区')
@@ -119,10 +120,10 @@ describe('home page shopping panel', () => {
     const cards = p.wrapper.findAll('[data-testid^="good-"]')
     expect(cards).toHaveLength(6)
     const sixth = sampleGoods[5]
-    expect(cards[5].text()).toContain(sixth.title)
-    expect(cards[5].text()).toContain(`¥${sixth.price}`)
-    expect(cards[5].text()).toContain(`销量${sixth.num}`)
-    await cards[5].trigger('click')
+    expect(cards[5]?.text()).toContain(sixth?.title)
+    expect(cards[5]?.text()).toContain(`¥${sixth?.price}`)
+    expect(cards[5]?.text()).toContain(`销量${sixth?.num}`)
+    await nth(cards, 5).trigger('click')
     expect(testNav.calls.at(-1)?.url).toBe('/pages/good_detail/good_detail?id=6')
   })
 
@@ -147,7 +148,7 @@ describe('home page shopping panel', () => {
 describe('home page scanner and the back key', () => {
   it('closes an open scanner with the back key, and scans again after that', async () => {
     const { closeTopOverlay } = await import('@/frame/context')
-    const scanner = fake().platform.scanner as { scan: () => Promise<string>; cancel?: () => void }
+    const scanner = fake().platform.scanner
     let reject!: (e: Error) => void
     scanner.scan = () => new Promise<string>((_r, j) => (reject = j))
     scanner.cancel = () => reject(new ScanCancelled())
@@ -157,7 +158,7 @@ describe('home page scanner and the back key', () => {
     await flushPromises()
     expect(closeTopOverlay()).toBe(false)
     expect(fake().requests.some((r) => r.path.endsWith('UserBound'))).toBe(false)
-    scanner.scan = async () => 'VG10005'
+    scanner.scan = () => Promise.resolve('VG10005')
     await p.wrapper.get('[data-testid="scan"]').trigger('click')
     await flushPromises()
     expect(fake().requests.some((r) => r.path.endsWith('UserBound'))).toBe(true)

@@ -12,7 +12,7 @@ function layOut() {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const i = catalogue.findIndex((c) => c.id === this.dataset.anchor)
     const top = i >= 0 ? 1000 * i : 0
-    return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect
+    return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) }
   })
   return vi.spyOn(PageContext.prototype, 'scrollTo')
 }

@@ -6,6 +6,7 @@ import { settings } from '@/state/settings'
 import { readLoginRecord, writeLoginRecord } from '@/state/login-record'
 import { useAppStore } from '@/state/store'
 import Editor from './editUserInfo.vue'
+import { nth } from '@/test/nth'
 
 const LICENCES = [{ License_Name: 'A1大型客车' }, { License_Name: 'B2大型货车' }, { License_Name: 'C1小型汽车' }]
 const PROFILE = {
@@ -64,7 +65,7 @@ describe('profile editor', () => {
     writeLoginRecord({ token: 'old-token', Driver_Id: 42, first_cars: { Cars_Id: 9 } })
     const e = await open()
     await e.submit()
-    const sent = e.updates()[0].body
+    const sent = nth(e.updates(), 0).body
     expect(sent).toMatchObject({ Driver_License_Type: 'B2大型货车,C1小型汽车', Driver_License_Type_text: 'B2大型货车,C1小型汽车' })
     const record = readLoginRecord()
     expect(record).toMatchObject({ ...PROFILE, token: 'old-token' })
@@ -77,7 +78,7 @@ describe('profile editor', () => {
     const e = await open()
     await e.type('Driver_License_Type', 'a1|c1')
     await e.submit()
-    expect(e.updates()[0].body.Driver_License_Type).toBe('A1大型客车,C1小型汽车')
+    expect(e.updates()[0]?.body.Driver_License_Type).toBe('A1大型客车,C1小型汽车')
   })
 
   it('an invalid class stops submit at "请输入驾照类型"', async () => {
@@ -94,9 +95,9 @@ describe('profile editor', () => {
     fake().uploadReply = () => ({ status: 200, text: JSON.stringify({ code: 200, data: ['/p/new.jpg'] }) })
     await e.w.find('[data-test="slot-Driver_Card"]').trigger('click')
     await flushPromises()
-    expect(fake().uploads[0].fields.file_type).toBe('appDriving')
+    expect(fake().uploads[0]?.fields.file_type).toBe('appDriving')
     expect(e.w.find('[data-test="slot-Driver_Card"] img').attributes('src')).toBe(`${settings.previewUrl}/p/new.jpg`)
     await e.submit()
-    expect(e.updates()[0].body.Driver_Card).toBe('/p/new.jpg')
+    expect(e.updates()[0]?.body.Driver_Card).toBe('/p/new.jpg')
   })
 })

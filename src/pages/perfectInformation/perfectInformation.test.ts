@@ -42,7 +42,7 @@ describe('profile completion reached through -208', () => {
     await vi.advanceTimersByTimeAsync(0)
     const asked = fake().requests.filter((r) => r.path === 'application/common/DriverLicense')
     expect(asked).toHaveLength(1)
-    expect(asked[0].headers.token).toBe('token-208')
+    expect(asked[0]?.headers.token).toBe('token-208')
   })
 
   it('uploads each slot with its file_type and shows the chosen picture', async () => {
@@ -60,7 +60,7 @@ describe('profile completion reached through -208', () => {
     const h = await openRelaunched()
     await fillAll(h)
     await h.submit()
-    expect(h.personal()[0].body).toEqual({
+    expect(h.personal()[0]?.body).toEqual({
       Driver_Id: 42,
       Driver_Name: '李四',
       Driver_IDCardNum: ID,

@@ -6,6 +6,7 @@ import Delivery from './delivery.vue'
 import { NOT_LOADED } from './use-goods-form'
 import { writeLoginRecord } from '@/state/login-record'
 import { KEEP_QUESTION, outbox } from '@/net/outbox'
+import { nth } from '@/test/nth'
 
 const RECORD = {
   Goods_Id: 33,
@@ -78,7 +79,7 @@ describe('the delivery page', () => {
     await typePlate(p, '晋A99999')
     vi.setSystemTime(new Date(2026, 11, 23, 9, 20))
     await confirm(p)
-    expect(saves()[0].body).toEqual({
+    expect(saves()[0]?.body).toEqual({
       ...RECORD,
       Goods_Datefa: '2026-12-23',
       Goods_Timefa: '09:05',
@@ -107,7 +108,7 @@ describe('the delivery page', () => {
     expect(p.wrapper.find('[data-test="plate-fixed"]').text()).toContain('晋A12345')
     expect(p.wrapper.find('[data-test="plate"]').exists()).toBe(false)
     await confirm(p)
-    expect(saves()[0].body).toMatchObject({ Cars_License: '晋A12345', Car_Id: 1 })
+    expect(saves()[0]?.body).toMatchObject({ Cars_License: '晋A12345', Car_Id: 1 })
   })
 
   it('offers no plate field before the record says whether the plan has a plate', async () => {
@@ -120,7 +121,7 @@ describe('the delivery page', () => {
     await settle()
     expect(p.wrapper.find('[data-test="plate"]').exists()).toBe(false)
     await confirm(p)
-    expect(saves()[0].body).toMatchObject({ Cars_License: '晋A12345', Car_Id: 1 })
+    expect(saves()[0]?.body).toMatchObject({ Cars_License: '晋A12345', Car_Id: 1 })
   })
 
   it.each([
@@ -157,11 +158,11 @@ describe('the delivery page', () => {
     serve(RECORD)
     const p = await open()
     await typePlate(p, '晋A')
-    await p.wrapper.findAll('.select-view__item')[0].trigger('click')
+    await nth(p.wrapper.findAll('.select-view__item'), 0).trigger('click')
     await settle()
     for (const t of typedAfter) await typePlate(p, t)
     await confirm(p)
-    expect(saves()[0].body).toMatchObject({ Cars_License: plate, Car_Id: carId })
+    expect(saves()[0]?.body).toMatchObject({ Cars_License: plate, Car_Id: carId })
   })
 
   it('saves the tonnage, ticket number and photo path given, and saves without them', async () => {
@@ -174,11 +175,11 @@ describe('the delivery page', () => {
     await p.wrapper.find('[data-test="upload-box"]').trigger('click')
     await settle()
     await confirm(p)
-    expect(saves()[0].body).toMatchObject({ Goods_Weightfa: '32.56', Goods_Ticketfa: 'FH-0001', Goods_TicketPic: '/upload/202612/fake.jpg' })
+    expect(saves()[0]?.body).toMatchObject({ Goods_Weightfa: '32.56', Goods_Ticketfa: 'FH-0001', Goods_TicketPic: '/upload/202612/fake.jpg' })
   })
 
   it('without network keeps the delivery with its photo on the phone; opened again from the list it goes once saved online', async () => {
-    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    writeLoginRecord({ token: 't1', Driver_Id: 1 })
     serve(RECORD)
     const p = await open()
     await typePlate(p, '晋A99999')
@@ -190,7 +191,7 @@ describe('the delivery page', () => {
     await confirm(p)
     expect(fake().confirms.map((c) => c.content)).toEqual([KEEP_QUESTION])
     expect(saves()).toHaveLength(0)
-    const [kept] = outbox.records
+    const kept = nth(outbox.records, 0)
     expect([kept.kind, kept.unit, kept.operation, kept.fields.Goods_Weightfa, kept.pictures.map((x) => x.field)]).toEqual(['plan', 'VG10001', 'GoodsUpdate', '32.56', ['Goods_TicketPic']])
     expect(fake().toasts.at(-1)).toBe('已保存在手机上')
     expect(backs()).toHaveLength(1)
@@ -263,6 +264,6 @@ describe('the delivery page', () => {
     const p = await open()
     await typePlate(p, '晋A99999')
     await confirm(p)
-    expect(saves()[0].body.Goods_Id).toBe('33')
+    expect(saves()[0]?.body.Goods_Id).toBe('33')
   })
 })

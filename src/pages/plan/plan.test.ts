@@ -7,6 +7,7 @@ import Plan from './plan.vue'
 import { keepRecord } from '@/net/outbox'
 import { writeLoginRecord } from '@/state/login-record'
 import type { Plan as PlanRecord } from '@/domain/plan/plan'
+import { nth } from '@/test/nth'
 
 const UNIT = { Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '/upload/logo.png', Main_Phone: '0351-1234567' }
 
@@ -39,8 +40,8 @@ function serve(tabs: Record<number, PlanRecord[]>, over: Partial<Record<'status'
       const size = Number(req.query.page_num)
       return { code: 200, data: { info: all.slice((page - 1) * size, page * size), total_count: all.length } }
     }
-    if (req.path === 'application/plan/changePlanStatus') return (over.status?.(req) ?? { code: 200, data: null }) as never
-    if (req.path === 'v3/geocode/geo') return (over.geo?.(req) ?? { status: '1', count: '1', geocodes: [{ location: '112.5653,37.8211' }] }) as never
+    if (req.path === 'application/plan/changePlanStatus') return over.status?.(req) ?? { code: 200, data: null }
+    if (req.path === 'v3/geocode/geo') return over.geo?.(req) ?? { status: '1', count: '1', geocodes: [{ location: '112.5653,37.8211' }] }
     return { code: 404, message: 'unexpected' }
   })
 }
@@ -76,7 +77,7 @@ describe('the plan list', () => {
   it('loads the new plans of the unit and shows the unit and the total', async () => {
     serve({ 1: [plan(31, 1), plan(33, 5)] })
     const p = await open()
-    expect(listRequests()[0].query).toEqual({ Main_UnitId: 'VG10001', plan_type: '1', page: '1', page_num: '10' })
+    expect(listRequests()[0]?.query).toEqual({ Main_UnitId: 'VG10001', plan_type: '1', page: '1', page_num: '10' })
     expect(p.wrapper.findAll('[data-test="plan-card"]')).toHaveLength(2)
     expect(p.wrapper.find('[data-test="total"]').text()).toBe('合计数量：2')
     expect(p.wrapper.text()).toContain('顺达物流')
@@ -100,7 +101,7 @@ describe('the plan list', () => {
     const p = await open()
     const tabs = p.wrapper.findAll('.van-tab')
     expect(tabs.map((t) => t.text())).toEqual(['新计划', '已完成', '已取消'])
-    await tabs[1].trigger('click')
+    await nth(tabs, 1).trigger('click')
     await settle()
     expect(listRequests().at(-1)!.query).toMatchObject({ plan_type: '2', page: '1' })
     expect(p.wrapper.findAll('[data-test="plan-card"]')).toHaveLength(3)
@@ -119,9 +120,9 @@ describe('the plan list', () => {
     })
     const p = await open()
     const tabs = p.wrapper.findAll('.van-tab')
-    await tabs[1].trigger('click')
+    await nth(tabs, 1).trigger('click')
     await settle()
-    await tabs[0].trigger('click')
+    await nth(tabs, 0).trigger('click')
     await settle()
     release()
     await settle()
@@ -138,7 +139,7 @@ describe('the plan list', () => {
     await p.show()
     await settle()
     expect(listRequests()).toHaveLength(2)
-    expect(listRequests()[1].query.page).toBe('1')
+    expect(listRequests()[1]?.query.page).toBe('1')
     expect(card(p, 33).find('[data-test="receive"]').exists()).toBe(true)
   })
 
@@ -152,16 +153,16 @@ describe('the plan list', () => {
 
 describe('the plan list without network, and with plans kept on the phone', () => {
   it('each tab shows its own first page last loaded when it cannot load, with the retry below', async () => {
-    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    writeLoginRecord({ token: 't1', Driver_Id: 1 })
     serve({ 1: [plan(31, 1)], 2: [plan(35, 4), plan(36, 4)] })
     const p = await open()
     const tabs = p.wrapper.findAll('.van-tab')
-    await tabs[1].trigger('click')
+    await nth(tabs, 1).trigger('click')
     await settle()
     fake().onRequest(() => Promise.reject(new Error('offline')))
     const shown = () => p.wrapper.findAll('[data-test="plan-card"]').map((c) => c.attributes('data-goods-id'))
     for (const [tab, ids] of [[0, ['31']], [2, []], [1, ['35', '36']]] as const) {
-      await tabs[tab].trigger('click')
+      await nth(tabs, tab).trigger('click')
       await settle()
       expect(shown()).toEqual(ids)
       expect(p.wrapper.text()).toContain('加载失败，点击重试')
@@ -169,7 +170,7 @@ describe('the plan list without network, and with plans kept on the phone', () =
   })
 
   it('a plan whose delivery waits on the phone shows once: its kept card, not its old server card too', async () => {
-    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    writeLoginRecord({ token: 't1', Driver_Id: 1 })
     await keepRecord({
       unit: 'VG10001',
       kind: 'plan',
@@ -317,7 +318,7 @@ describe('navigating to an address', () => {
     fake().actionSheetAnswers.push(0)
     const p = await open()
     await tapNavigate(p, 31, 'shou')
-    expect(geoRequests()[0].query.address).toBe('山西省太原市小店区长治路88号')
+    expect(geoRequests()[0]?.query.address).toBe('山西省太原市小店区长治路88号')
     expect(fake().actionSheets).toEqual([['百度地图', '高德地图']])
     expect(fake().opened[0]).toBe('baidumap://map/navi?location=37.8211,112.5653&coord_type=gcj02&type=BLK&src=ios.baidu.openAPIdemo')
     expect(cancelReplay).not.toHaveBeenCalled()
@@ -340,7 +341,7 @@ describe('navigating to an address', () => {
     ['the reply has no geocodes', () => ({ status: '1', count: '1' })],
     ['the reply is no JSON', () => ({ status: 502, text: 'Bad Gateway' })],
   ])('ends without a message when %s', async (_case, geo) => {
-    serve({ 1: [plan(31, 1)] }, { geo: geo as never })
+    serve({ 1: [plan(31, 1)] }, { geo })
     const p = await open()
     await tapNavigate(p, 31, 'fa')
     expect(fake().toasts).toEqual([])

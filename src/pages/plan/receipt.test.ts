@@ -70,7 +70,7 @@ describe('the receipt page', () => {
     vi.setSystemTime(new Date(2026, 11, 23, 7, 30))
     await confirm(p)
     expect(fake().confirms).toEqual([expect.objectContaining({ title: '提示', content: '是否确认完成' })])
-    expect(saves()[0].body).toEqual({
+    expect(saves()[0]?.body).toEqual({
       ...RECORD,
       Goods_Dateshou: '2026-12-23',
       Goods_Timeshou: '07:08',
@@ -105,7 +105,7 @@ describe('the receipt page', () => {
     expect(backs()).toEqual([])
     await confirm(p)
     expect(saves()).toHaveLength(1)
-    expect(saves()[0].body.Goods_TakeTicket).toBe('/upload/202612/old.jpg')
+    expect(saves()[0]?.body.Goods_TakeTicket).toBe('/upload/202612/old.jpg')
   })
 
   it('asks once however often it is tapped, and shows the button busy only once the save is sent', async () => {

@@ -12,6 +12,7 @@ import type { LocalPicture } from '@/net/upload'
 import { askToKeep, keepRecord, KEPT_TEXT, readKept, sendOutbox } from '@/net/outbox'
 import { formatTime } from '@/net/utils'
 import { nav, type ReceivedParams } from '@/frame'
+import { textOf } from '@/domain/text'
 
 export type GoodsRecord = Record<string, unknown>
 
@@ -38,7 +39,7 @@ export const RECEIPT_SIDE: SideFields = {
 }
 
 export function text(v: unknown): string {
-  return v == null ? '' : String(v)
+  return textOf(v)
 }
 
 export function useGoodsForm(side: SideFields, where: string) {

@@ -7,6 +7,7 @@ import { useFiltrateData } from '@/state/filtrate-data'
 import Page from './refuel_log_list.vue'
 import { keepRecord, outbox } from '@/net/outbox'
 import { writeLoginRecord } from '@/state/login-record'
+import { nth } from '@/test/nth'
 
 // Teleported panels of earlier tests would otherwise still sit in the document.
 enableAutoUnmount(afterEach)
@@ -112,7 +113,7 @@ describe('the refuel log list', () => {
     expect(listQueries()[0]).toEqual({ page: '1', page_num: '10', Main_UnitId: '5' })
     expect(p.wrapper.find('[data-test="total"]').text()).toBe('共20条信息')
     expect(cards(p).length).toBeGreaterThanOrEqual(10)
-    const card = cards(p)[0]
+    const card = nth(cards(p), 0)
     expect(card.text()).toContain('姓名：张师傅')
     expect(card.text()).toContain('合计金额：380.00元')
     expect(card.find('[data-test="state"]').text()).toBe('未审核')
@@ -121,12 +122,12 @@ describe('the refuel log list', () => {
   it('opens any record in the form, an audited one as well', async () => {
     const p = await open()
     const audited = cards(p).find((c) => c.find('[data-test="state"]').text() === '已审核')
-    const target = audited ?? cards(p)[0]
+    const target = audited ?? nth(cards(p), 0)
     await target.find('[data-test="edit"]').trigger('click')
     const url = parseUrl(testNav.calls.at(-1)!.url!, PATH)
     expect(url.path).toBe('pages/refuel_log_list/editRefuelApply/editRefuelApply')
     expect(url.query.Main_UnitId).toBe('5')
-    expect(JSON.parse(url.query.editData).ID).toBeDefined()
+    expect((JSON.parse(url.query.editData ?? '') as { ID?: unknown }).ID).toBeDefined()
     expect(useFiltrateData().licencePlateList[0]).toMatchObject({ value: 7, label: '晋A12345' })
   })
 
@@ -148,13 +149,13 @@ describe('the refuel log list', () => {
     await p.hide()
     await p.show()
     await flushPromises()
-    expect(listQueries().slice(before)[0].page).toBe('1')
+    expect(listQueries().slice(before)[0]?.page).toBe('1')
   })
 })
 
 describe('the refuel log list without network, and its kept records', () => {
   it('shows the first page last loaded for the same filter when it cannot load, and none for another filter', async () => {
-    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    writeLoginRecord({ token: 't1', Driver_Id: 1 })
     const first = await open()
     first.wrapper.unmount()
     fake().onRequest(() => Promise.reject(new Error('offline')))
@@ -172,7 +173,7 @@ describe('the refuel log list without network, and its kept records', () => {
   })
 
   it('a kept record has its own "删除": after the confirm it is gone, after "取消" it stays', async () => {
-    writeLoginRecord({ token: 't1', Driver_Id: 1 } as never)
+    writeLoginRecord({ token: 't1', Driver_Id: 1 })
     fake().setOnline(false)
     await keepRecord({ unit: '5', kind: 'refuel', operation: 'addRefuelApply', fields: {}, pictures: [], form: {}, card: rec(0, { first_car: '晋A77777' }) })
     const p = await open()
@@ -181,10 +182,10 @@ describe('the refuel log list without network, and its kept records', () => {
     // a server record keeps only its edit
     expect(cards(p).filter((c) => c.find('[data-test="delete"]').exists())).toHaveLength(1)
     fake().confirmAnswers.push(false)
-    await kept()[0].find('[data-test="delete"]').trigger('click')
+    await nth(kept(), 0).find('[data-test="delete"]').trigger('click')
     await flushPromises()
     expect(outbox.records).toHaveLength(1)
-    await kept()[0].find('[data-test="delete"]').trigger('click')
+    await nth(kept(), 0).find('[data-test="delete"]').trigger('click')
     await flushPromises()
     expect(fake().confirms.map((c) => c.content)).toEqual(['确认删除,删除后不可恢复!', '确认删除,删除后不可恢复!'])
     expect(outbox.records).toHaveLength(0)

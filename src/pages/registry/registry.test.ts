@@ -106,7 +106,7 @@ describe('registration: completing', () => {
   it('sends the form with an empty name, the push client id and the platform; success only says so', async () => {
     // the field stops at 11 characters, as the login page's does
     const r = await filled({ phone: '1380000', code: '1234', password: '123456789012' })
-    expect(r.sent('application/user/Register')[0].body).toEqual({
+    expect(r.sent('application/user/Register')[0]?.body).toEqual({
       Driver_MobilePhone: '1380000',
       Driver_Password: '12345678901',
       verification_code: '1234',

@@ -4,6 +4,7 @@ import { fake } from '@/platform/fake'
 import { mountPage } from '@/test/page'
 import { useAppStore } from '@/state/store'
 import Detail from './detail.vue'
+import { nth } from '@/test/nth'
 
 enableAutoUnmount(afterEach)
 
@@ -45,7 +46,7 @@ describe('reimbursement detail', () => {
     expect(p.wrapper.find('[data-test="total-amount"]').text()).toBe('总金额：47.50')
     // nothing on the page can be changed
     expect(p.wrapper.findAll('input').every((i) => (i.element as HTMLInputElement).readOnly)).toBe(true)
-    await p.wrapper.findAll('[data-test="item"]')[0].trigger('click')
+    await nth(p.wrapper.findAll('[data-test="item"]'), 0).trigger('click')
     expect(p.wrapper.find('.is-marked').exists()).toBe(false)
   })
 

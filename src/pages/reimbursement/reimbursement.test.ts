@@ -64,7 +64,7 @@ describe('reimbursement list', () => {
   it('asks for the first page of the unit with empty filters and shows each claim with its items and state', async () => {
     serve([claim(1), claim(2, { State: 2, detail: [] })])
     const p = await open()
-    expect(listRequests()[0].query).toEqual({
+    expect(listRequests()[0]?.query).toEqual({
       page: '1',
       page_num: '10',
       Main_UnitId: '1',
@@ -74,22 +74,22 @@ describe('reimbursement list', () => {
     })
     const cards = p.wrapper.findAll('[data-test="claim"]')
     expect(cards).toHaveLength(2)
-    expect(cards[0].text()).toContain('张师傅')
-    expect(cards[0].text()).toContain('晋A12345')
-    expect(cards[0].text()).toContain('2026-12-20')
-    expect(cards[0].text()).toContain('1. 过路费')
-    expect(cards[0].text()).toContain('¥37.50')
-    expect(cards[0].text()).toContain('2. 餐费')
-    expect(cards[0].text()).toContain('合计数量：4.00')
-    expect(cards[0].text()).toContain('合计金额：57.50')
+    expect(cards[0]?.text()).toContain('张师傅')
+    expect(cards[0]?.text()).toContain('晋A12345')
+    expect(cards[0]?.text()).toContain('2026-12-20')
+    expect(cards[0]?.text()).toContain('1. 过路费')
+    expect(cards[0]?.text()).toContain('¥37.50')
+    expect(cards[0]?.text()).toContain('2. 餐费')
+    expect(cards[0]?.text()).toContain('合计数量：4.00')
+    expect(cards[0]?.text()).toContain('合计金额：57.50')
     expect(text(p, '[data-test="state"]')).toEqual(['未审核', '已审核'])
-    expect(cards[0].find('[data-test="delete"]').exists()).toBe(true)
-    expect(cards[0].find('[data-test="edit"]').exists()).toBe(true)
+    expect(cards[0]?.find('[data-test="delete"]').exists()).toBe(true)
+    expect(cards[0]?.find('[data-test="edit"]').exists()).toBe(true)
     // an audited claim offers no change; one without items still shows the header and its totals
-    expect(cards[1].find('[data-test="delete"]').exists()).toBe(false)
-    expect(cards[1].find('[data-test="edit"]').exists()).toBe(false)
-    expect(cards[1].text()).toContain('报销项目名称')
-    expect(cards[1].text()).toContain('合计金额：57.50')
+    expect(cards[1]?.find('[data-test="delete"]').exists()).toBe(false)
+    expect(cards[1]?.find('[data-test="edit"]').exists()).toBe(false)
+    expect(cards[1]?.text()).toContain('报销项目名称')
+    expect(cards[1]?.text()).toContain('合计金额：57.50')
     expect(p.wrapper.find('[data-test="unit-name"]').text()).toBe('龙城物流')
     expect(p.wrapper.find('img.claims__logo').attributes('src')).toBe('/files/logo/u1.png')
   })
@@ -133,8 +133,8 @@ describe('reimbursement list', () => {
     const p = await open()
     await p.tapButton(0)
     expect(testNav.opened).toEqual(['pages/reimbursement/reimbursementCreate'])
-    expect(testNav.calls[0].url).toContain('Main_UnitId=1')
-    expect(testNav.calls[0].opts?.animation).toBe('slide-in-bottom')
+    expect(testNav.calls[0]?.url).toContain('Main_UnitId=1')
+    expect(testNav.calls[0]?.opts?.animation).toBe('slide-in-bottom')
   })
 
   it('loads the next page at the end and starts again from page 1 when shown again', async () => {

@@ -33,7 +33,7 @@ describe('password retrieval', () => {
     fake().onRequest(() => ({ code: 200, data: { send_key: 'k-9' } }))
     const r = await open('13800000001')
     await r.tap('[data-test="send-code"]')
-    expect(fake().requests[0].body).toEqual({ Driver_MobilePhone: '13800000001' })
+    expect(fake().requests[0]?.body).toEqual({ Driver_MobilePhone: '13800000001' })
     expect(r.button().text()).toBe('60')
     expect(r.button().attributes('disabled')).toBeDefined()
     await vi.advanceTimersByTimeAsync(3000)

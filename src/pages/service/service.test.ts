@@ -7,6 +7,7 @@ import { useAppStore } from '@/state/store'
 import { settings } from '@/state/settings'
 import { formatTime } from '@/net/utils'
 import Service from './service.vue'
+import { nth } from '@/test/nth'
 
 const unit = (id: number, extra: Record<string, unknown> = {}) => ({
   Main_Id: id,
@@ -175,7 +176,7 @@ describe('the service units page', () => {
     })
     await tapUnit('VG10005')
     await card('VG10005').find('[data-action="4"]').trigger('click')
-    expect(testNav.calls[0].url).toMatch(/&Driver_Create_Goods=0$/)
+    expect(testNav.calls[0]?.url).toMatch(/&Driver_Create_Goods=0$/)
   })
 
   it('a second tap before the page has opened is ignored', async () => {
@@ -194,7 +195,7 @@ describe('the service units page', () => {
     await plan.trigger('click')
     await plan.trigger('click')
     expect(opens).toHaveLength(1)
-    opens[0].opts!.complete!()
+    nth(opens, 0).opts!.complete!()
     await plan.trigger('click')
     expect(opens).toHaveLength(2)
   })
@@ -210,7 +211,7 @@ describe('binding and unbinding', () => {
   /** Taps an entry of the newest bind menu (the menu lives in body). */
   async function menuItem(text: string) {
     const items = [...document.body.querySelectorAll<HTMLElement>('.van-popover__action')].filter((a) => a.textContent?.includes(text))
-    items[items.length - 1].click()
+    nth(items, items.length - 1).click()
     await flushPromises()
   }
 
@@ -270,7 +271,7 @@ describe('binding and unbinding', () => {
     [{}, '设置成功'],
   ])('unbinds after "是否解绑?" (reply %j toasts %s) and reloads', async (reply, toast) => {
     const { card } = await open({ 'application/business/BusinessDelete': () => ({ code: 200, ...reply }) })
-    await card('VG10003').element.parentElement!.parentElement!.querySelector<HTMLElement>('.unit__delete')!.click()
+    card('VG10003').element.parentElement!.parentElement!.querySelector<HTMLElement>('.unit__delete')!.click()
     await flushPromises()
     expect(fake().confirms).toEqual([{ title: '提示', content: '是否解绑?' }])
     expect(sent('application/business/BusinessDelete').map((r) => r.body)).toEqual([{ Main_UnitId: 'VG10003' }])
@@ -314,7 +315,7 @@ describe('the vehicle change', () => {
     expect(d.rows()[1]).toBe('当前车辆未绑定车辆')
     await d.target().trigger('focus')
     await flushPromises()
-    await d.w.findAll('[role="option"]')[1].trigger('click')
+    await nth(d.w.findAll('[role="option"]'), 1).trigger('click')
     await d.confirmChange()
     expect(d.w.find('.confirm__text').text()).toBe('您的车辆已更改,目标车辆已由更改为晋A67890')
   })
@@ -337,7 +338,7 @@ describe('the vehicle change', () => {
       { Main_UnitId: 'VG10001', Cars_License: '' },
       { Main_UnitId: 'VG10001', Cars_License: '6789' },
     ])
-    await d.w.findAll('[role="option"]')[0].trigger('click')
+    await nth(d.w.findAll('[role="option"]'), 0).trigger('click')
     expect((d.target().element as HTMLInputElement).value).toBe('晋A67890')
     expect(d.w.find('[role="listbox"]').exists()).toBe(false)
 
@@ -371,7 +372,7 @@ describe('the vehicle change', () => {
     const d = await dialog()
     await d.target().trigger('focus')
     await flushPromises()
-    await d.w.findAll('[role="option"]')[1].trigger('click')
+    await nth(d.w.findAll('[role="option"]'), 1).trigger('click')
     await d.target().setValue(typed)
     await flushPromises()
     await d.confirmChange()
@@ -391,7 +392,7 @@ describe('the vehicle change', () => {
     const d = await dialog('VG10001', { 'application/user/CarBinding': () => ({ code: 500, message: '车辆已被占用' }) })
     await d.target().trigger('focus')
     await flushPromises()
-    await d.w.findAll('[role="option"]')[1].trigger('click')
+    await nth(d.w.findAll('[role="option"]'), 1).trigger('click')
     await d.confirmChange()
     await d.w.find('.confirm__ok').trigger('click')
     await flushPromises()
@@ -407,7 +408,7 @@ describe('the vehicle change', () => {
     expect(d.w.findAll('[role="option"]').length).toBeGreaterThan(0)
     const overlay = d.w.findAll('.van-overlay').filter((o) => o.isVisible())
     expect(overlay).toHaveLength(1)
-    await overlay[0].trigger('click')
+    await nth(overlay, 0).trigger('click')
     expect(d.w.findAll('[role="option"]')).toHaveLength(0)
     expect(d.w.find('.change__submit').isVisible()).toBe(true)
   })
@@ -430,7 +431,7 @@ describe('the vehicle change', () => {
     const d = await dialog()
     await d.target().trigger('focus')
     await flushPromises()
-    await d.w.findAll('[role="option"]')[1].trigger('click')
+    await nth(d.w.findAll('[role="option"]'), 1).trigger('click')
     await d.w.find('.change__close').trigger('click')
     await d.card('VG10001').find('[data-action="5"]').trigger('click')
     await flushPromises()

@@ -3,6 +3,7 @@ import { fake, type FakeEnvelope } from '@/platform/fake'
 import { mountPage, type MountedPage } from '@/test/page'
 import { settings } from '@/state/settings'
 import DetailPage from './detail.vue'
+import { nth } from '@/test/nth'
 
 const SPECIFICATIONS = [
   { Specification_Id: 11, Specification_NameSize: '煤 5-10mm' },
@@ -89,9 +90,9 @@ describe('the transport registration detail', () => {
     const p = await open()
     const boxes = p.wrapper.findAll('.uni-upload')
     expect(boxes.map((b) => b.find('.uni-upload__text').text())).toEqual(['拍照/上传收货票据'])
-    expect(boxes[0].find('img').attributes('src')).toBe(settings.previewUrl + '/upload/shou.jpg')
-    expect(boxes[0].find('[data-test="upload-remove"]').exists()).toBe(false)
-    await boxes[0].find('[data-test="upload-preview"]').trigger('click')
+    expect(boxes[0]?.find('img').attributes('src')).toBe(settings.previewUrl + '/upload/shou.jpg')
+    expect(boxes[0]?.find('[data-test="upload-remove"]').exists()).toBe(false)
+    await nth(boxes, 0).find('[data-test="upload-preview"]').trigger('click')
     expect(fake().previews).toEqual([{ urls: [settings.previewUrl + '/upload/shou.jpg'], current: 0 }])
   })
 

@@ -6,6 +6,7 @@ import { mountPage, testNav, type MountedPage } from '@/test/page'
 import { parseUrl } from '@/frame'
 import { settings } from '@/state/settings'
 import ListPage from './transregistration.vue'
+import { nth } from '@/test/nth'
 
 function item(id: number, status: number, over: Record<string, unknown> = {}) {
   return {
@@ -29,7 +30,8 @@ function item(id: number, status: number, over: Record<string, unknown> = {}) {
 /** The server holds these records; pages are cut from them as the request asks. */
 function serve(records: ReturnType<typeof item>[], over: Record<string, (req: FakeRequest) => FakeEnvelope> = {}): void {
   fake().onRequest((req) => {
-    if (over[req.path]) return over[req.path](req)
+    const own = over[req.path]
+    if (own) return own(req)
     if (req.path === 'application/goods/GoodsSelect') {
       const page = Number(req.query.page)
       const size = Number(req.query.page_num)
@@ -75,7 +77,7 @@ describe('the transport registration list', () => {
     expect(p.wrapper.text()).toContain('晋运物流')
     expect(p.wrapper.text()).toContain('0351-1234567')
     expect(p.wrapper.text()).toContain('提示：运单信息根据管理后台可见天数来显示数据信息')
-    expect(fake().requests[0].query).toEqual({ page: '1', page_num: '10', Main_UnitId: '1' })
+    expect(fake().requests[0]?.query).toEqual({ page: '1', page_num: '10', Main_UnitId: '1' })
     expect(listPages()).toEqual(['1', '2'])
     expect(cards(p)).toHaveLength(13)
     expect(p.wrapper.text()).toContain('暂无更多数据')
@@ -92,14 +94,15 @@ describe('the transport registration list', () => {
   it('draws both sides of a card, with 0 for an empty tonnage and a placeholder for a missing photo', async () => {
     serve([item(1, 1)])
     const p = await open()
-    const [fa, shou] = cards(p)[0].findAll('.trans-card__row')
+    const rows = nth(cards(p), 0).findAll('.trans-card__row')
+    const [fa, shou] = [nth(rows, 0), nth(rows, 1)]
     expect(fa.text()).toContain('2026-12-20')
     expect(fa.text()).toContain('东山煤矿')
     expect(fa.text()).toContain('煤 5-10mm')
     expect(fa.find('.trans-card__weight').text()).toBe('31吨')
     expect(shou.find('.trans-card__weight').text()).toBe('0吨')
     expect(shou.find('.trans-card__thumb.is-empty').exists()).toBe(true)
-    expect(cards(p)[0].find('.trans-card__plate').text()).toBe('晋A12345')
+    expect(cards(p)[0]?.find('.trans-card__plate').text()).toBe('晋A12345')
 
     await fa.find('img.trans-card__thumb').trigger('click')
     await shou.find('.trans-card__thumb').trigger('click')
@@ -113,9 +116,9 @@ describe('the transport registration list', () => {
   ])('a record of state %s shows "%s" and opens %s', async (status, ribbon, path) => {
     serve([item(7, status)])
     const p = await open()
-    const card = cards(p)[0]
+    const card = nth(cards(p), 0)
     expect(card.find('.trans-card__ribbon').text()).toBe(ribbon)
-    await card.findAll('.trans-card__info')[1].trigger('click')
+    await nth(card.findAll('.trans-card__info'), 1).trigger('click')
     await card.find('.trans-card__plate').trigger('click')
     expect(opened()).toEqual([
       { path, query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流', Goods_Id: '7' } },
@@ -152,11 +155,11 @@ describe('the transport registration list', () => {
     serve([item(1, 1), item(2, 1)])
     const p = await open()
     fake().confirmAnswers.push(false, true)
-    await cards(p)[1].find('.trans-card__delete').trigger('click')
+    await nth(cards(p), 1).find('.trans-card__delete').trigger('click')
     await settle()
     expect(fake().requests.filter((r) => r.path === 'application/goods/GoodDelete')).toHaveLength(0)
 
-    await cards(p)[1].find('.trans-card__delete').trigger('click')
+    await nth(cards(p), 1).find('.trans-card__delete').trigger('click')
     await settle()
     expect(fake().confirms).toEqual([
       expect.objectContaining({ title: '提示', content: '确认删除,删除后不可恢复!' }),
@@ -169,12 +172,12 @@ describe('the transport registration list', () => {
   it('refuses to delete an audited record and keeps the list after a failed delete', async () => {
     serve([item(1, 2), item(2, 1)], { 'application/goods/GoodDelete': () => ({ code: 500, message: '删除失败' }) })
     const p = await open()
-    await cards(p)[0].find('.trans-card__delete').trigger('click')
+    await nth(cards(p), 0).find('.trans-card__delete').trigger('click')
     await settle()
     expect(fake().toasts).toEqual(['已审核不可删除'])
     expect(fake().confirms).toHaveLength(0)
 
-    await cards(p)[1].find('.trans-card__delete').trigger('click')
+    await nth(cards(p), 1).find('.trans-card__delete').trigger('click')
     await settle()
     expect(fake().toasts).toEqual(['已审核不可删除', '删除失败'])
     expect(listPages()).toEqual(['1'])
@@ -192,6 +195,6 @@ describe('the transport registration list', () => {
     await p.show()
     await settle()
     expect(listPages()).toEqual(['1', '1'])
-    expect(cards(p)[0].find('.trans-card__plate').text()).toBe('晋A99999')
+    expect(cards(p)[0]?.find('.trans-card__plate').text()).toBe('晋A99999')
   })
 })

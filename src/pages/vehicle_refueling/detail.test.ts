@@ -4,6 +4,7 @@ import { fake } from '@/platform/fake'
 import { mountPage, type MountedPage } from '@/test/page'
 import { settings } from '@/state/settings'
 import Page from './detail.vue'
+import { nth } from '@/test/nth'
 
 enableAutoUnmount(afterEach)
 
@@ -64,9 +65,9 @@ describe('the refuel detail', () => {
     expect(inputs.every((i) => !i.attributes('placeholder'))).toBe(true)
     const boxes = p.wrapper.findAll('.uni-upload')
     expect(boxes).toHaveLength(1)
-    expect(boxes[0].text()).toBe('车辆加油拍照')
-    expect(boxes[0].find('[data-test="upload-remove"]').exists()).toBe(false)
-    await boxes[0].find('[data-test="upload-preview"]').trigger('click')
+    expect(boxes[0]?.text()).toBe('车辆加油拍照')
+    expect(boxes[0]?.find('[data-test="upload-remove"]').exists()).toBe(false)
+    await nth(boxes, 0).find('[data-test="upload-preview"]').trigger('click')
     expect(fake().previews).toEqual([{ urls: [settings.previewUrl + '/upload/car.jpg'], current: 0 }])
     expect(p.wrapper.find('.refuel-detail button').exists()).toBe(false)
     p.wrapper.unmount()

@@ -6,6 +6,7 @@ import { parseUrl } from '@/frame'
 import { settings } from '@/state/settings'
 import { useFiltrateData } from '@/state/filtrate-data'
 import Page from './vehicle_refueling.vue'
+import { nth } from '@/test/nth'
 
 enableAutoUnmount(afterEach)
 
@@ -34,7 +35,8 @@ const row = (id: number, over: Record<string, unknown> = {}) => ({
 
 function serve(pages: Array<Array<ReturnType<typeof row>>>, extra: Record<string, (r: FakeRequest) => FakeEnvelope> = {}): void {
   fake().onRequest((req) => {
-    if (extra[req.path]) return extra[req.path](req)
+    const own = extra[req.path]
+    if (own) return own(req)
     if (req.path === 'application/refuel/RefuelSelect') {
       const list = pages[Number(req.query.page) - 1] ?? []
       return { code: 200, data: { list, total_count: pages.flat().length } }
@@ -63,14 +65,14 @@ describe('the vehicle refuelling list', () => {
     expect(p.wrapper.find('[data-test="unit"]').text()).toContain('晋运物流')
     expect(p.wrapper.find('[data-test="logo"]').attributes('src')).toBe(settings.previewUrl + '/logo/5.png')
     const [open, audited] = cards(p)
-    expect(open.find('[data-test="place"]').text()).toBe('场外')
-    expect(audited.find('[data-test="place"]').text()).toBe('场内')
-    expect(open.find('[data-test="state"]').text()).toBe('未审核')
-    expect(audited.find('[data-test="state"]').text()).toBe('已审核')
-    expect(open.find('[data-test="delete"]').exists()).toBe(true)
-    expect(audited.find('[data-test="delete"]').exists()).toBe(false)
-    expect(audited.find('[data-test="edit"]').exists()).toBe(false)
-    expect(open.text()).toContain('尿素:1.00桶')
+    expect(open?.find('[data-test="place"]').text()).toBe('场外')
+    expect(audited?.find('[data-test="place"]').text()).toBe('场内')
+    expect(open?.find('[data-test="state"]').text()).toBe('未审核')
+    expect(audited?.find('[data-test="state"]').text()).toBe('已审核')
+    expect(open?.find('[data-test="delete"]').exists()).toBe(true)
+    expect(audited?.find('[data-test="delete"]').exists()).toBe(false)
+    expect(audited?.find('[data-test="edit"]').exists()).toBe(false)
+    expect(open?.text()).toContain('尿素:1.00桶')
   })
 
   it('shows a complete logo address unchanged', async () => {
@@ -84,7 +86,7 @@ describe('the vehicle refuelling list', () => {
     serve([ten, [row(11)]])
     const p = await mountPage(Page, { path: PATH, query: QUERY })
     await flushPromises()
-    expect(listRequests()[0].query).toEqual({ page: '1', page_num: '10', Main_UnitId: '5' })
+    expect(listRequests()[0]?.query).toEqual({ page: '1', page_num: '10', Main_UnitId: '5' })
     // the list asks for the next page while its end is in reach; a short one ends it
     expect(listRequests().map((r) => r.query.page)).toEqual(['1', '2'])
     expect(cards(p)).toHaveLength(11)
@@ -95,13 +97,13 @@ describe('the vehicle refuelling list', () => {
     serve([[row(1), row(2, { State: 2 })]])
     const p = await mountPage(Page, { path: PATH, query: QUERY })
     await flushPromises()
-    await cards(p)[1].find('[data-test="details"]').trigger('click')
+    await nth(cards(p), 1).find('[data-test="details"]').trigger('click')
     expect(lastOpen().path).toBe('pages/vehicle_refueling/detail')
-    expect(JSON.parse(lastOpen().query.editData)).toMatchObject({ ID: 2, State: 2 })
-    await cards(p)[0].find('[data-test="edit"]').trigger('click')
+    expect(JSON.parse(lastOpen().query.editData ?? '')).toMatchObject({ ID: 2, State: 2 })
+    await nth(cards(p), 0).find('[data-test="edit"]').trigger('click')
     expect(lastOpen().path).toBe('pages/refuel_log_list/editRefuelApply/editRefuelApply')
     expect(lastOpen().query).toMatchObject({ Main_UnitId: '5' })
-    expect(JSON.parse(lastOpen().query.editData).ID).toBe(1)
+    expect((JSON.parse(lastOpen().query.editData ?? '') as { ID?: unknown }).ID).toBe(1)
     const store = useFiltrateData()
     expect(store.licencePlateList[0]).toMatchObject({ Cars_Id: 7, value: 7, label: '晋A12345' })
     expect(store.oliNameList[0]).toMatchObject({ ID: 11, value: 11, label: '0#柴油', Oil_Code: 'A01', Warehouse: '1号罐' })
@@ -117,7 +119,7 @@ describe('the vehicle refuelling list', () => {
   it('shows stored photos in the viewer and placeholders that do nothing', async () => {
     serve([[row(1, { Out_Car_Pic: '/upload/car.jpg' })]])
     const p = await mountPage(Page, { path: PATH, query: QUERY })
-    const card = cards(p)[0]
+    const card = nth(cards(p), 0)
     expect(card.find('[data-test="placeholder-Out_Kilo_Pic"]').exists()).toBe(true)
     expect(card.find('[data-test="placeholder-Out_Mac_Pic"]').exists()).toBe(true)
     await card.find('[data-test="placeholder-Out_Kilo_Pic"]').trigger('click')
@@ -135,7 +137,7 @@ describe('the vehicle refuelling list', () => {
     await p.show()
     await flushPromises()
     expect(listRequests()).toHaveLength(2)
-    expect(listRequests()[1].query.page).toBe('1')
+    expect(listRequests()[1]?.query.page).toBe('1')
   })
 })
 
@@ -151,7 +153,7 @@ describe('deleting a record', () => {
       return { code: 200, data: null }
     })
     const p = await mountPage(Page, { path: PATH, query: QUERY })
-    await cards(p)[0].find('[data-test="delete"]').trigger('click')
+    await nth(cards(p), 0).find('[data-test="delete"]').trigger('click')
     await flushPromises()
     expect(fake().confirms[0]).toMatchObject({ title: '提示', content: '确认删除,删除后不可恢复!' })
     expect(fake().requests.find((r) => r.path === 'application/refuel/RefuelDelete')?.body).toEqual({ ID: 4 })
@@ -166,7 +168,7 @@ describe('deleting a record', () => {
       return { code: 200, data: req.path === 'application/refuel/RefuelSelect' ? { list: [row(4)], total_count: 1 } : null }
     })
     const p = await mountPage(Page, { path: PATH, query: QUERY })
-    const del = cards(p)[0].find('[data-test="delete"]')
+    const del = nth(cards(p), 0).find('[data-test="delete"]')
     await del.trigger('click')
     await flushPromises()
     await del.trigger('click')
@@ -184,7 +186,7 @@ describe('deleting a record', () => {
     serve([[row(4)]], { 'application/refuel/RefuelDelete': () => reply })
     fake().confirmAnswers.push(answer)
     const p = await mountPage(Page, { path: PATH, query: QUERY })
-    await cards(p)[0].find('[data-test="delete"]').trigger('click')
+    await nth(cards(p), 0).find('[data-test="delete"]').trigger('click')
     await flushPromises()
     expect(cards(p)).toHaveLength(1)
     expect(listRequests()).toHaveLength(1)

@@ -5,6 +5,7 @@ import { mountPage, testNav } from '@/test/page'
 import { ID, helpers, picture, server } from '@/test/profile-form'
 import { readLoginRecord, writeLoginRecord } from '@/state/login-record'
 import MenuCompletion from './complete_info.vue'
+import { nth } from '@/test/nth'
 
 describe('profile completion from the profile menu', () => {
   async function openMenu() {
@@ -42,7 +43,7 @@ describe('profile completion from the profile menu', () => {
     await h.type('Driver_IDCardNum', ID)
     await h.type('Driver_License_Type', 'a1')
     await h.submit()
-    const body = h.personal()[0].body
+    const body = nth(h.personal(), 0).body
     expect(body).toMatchObject({ Driver_Id: 5, Driver_License_Type: 'A1大型客车', Driver_LicenseNum: ID, Client_Id: '', Driver_Card: '' })
     expect(body).not.toHaveProperty('Driver_Birthday')
     expect(readLoginRecord()).toMatchObject({ token: 'token-2', Message_State: 2, Driver_Name: '王五' })

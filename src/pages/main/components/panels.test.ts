@@ -6,6 +6,7 @@ import { createDock, DOCK } from '../dock/use-dock'
 import TrafficPanel from './TrafficPanel.vue'
 import CarPanel from './CarPanel.vue'
 import { offsetPx } from './map-math'
+import { nth } from '@/test/nth'
 
 describe('traffic panel', () => {
   async function mountTraffic() {
@@ -56,7 +57,7 @@ describe('freight panel', () => {
   it('takes an offer into the waybill detail as state "4"', async () => {
     const w = mount(CarPanel)
     expect(cards(w)).toHaveLength(5)
-    const take = cards(w)[0].findAll('button').find((b) => b.text() === '接单')!
+    const take = nth(cards(w), 0).findAll('button').find((b) => b.text() === '接单')!
     await take.trigger('click')
     expect(testNav.calls).toEqual([{ op: 'open', url: '/pages/main/components/carDetail/carDetail?orderStatus=4', opts: undefined }])
   })
@@ -79,15 +80,15 @@ describe('freight panel', () => {
 
   it('opens the waybill detail in the state of the card', async () => {
     const w = mount(CarPanel)
-    await w.findAll('[role="tab"]')[1].trigger('click')
+    await nth(w.findAll('[role="tab"]'), 1).trigger('click')
     await w.get('[data-testid="state-2"]').trigger('click')
-    await cards(w)[3].findAll('button').find((b) => b.text() === '确认卸货')!.trigger('click')
+    await nth(cards(w), 3).findAll('button').find((b) => b.text() === '确认卸货')!.trigger('click')
     expect(testNav.calls.at(-1)?.url).toBe('/pages/main/components/carDetail/carDetail?orderStatus=2')
   })
 
   it('toggles between the two lists whichever tab is tapped', async () => {
     const w = mount(CarPanel)
-    const [all] = w.findAll('[role="tab"]')
+    const all = nth(w.findAll('[role="tab"]'), 0)
     await all.trigger('click')
     expect(w.find('[data-testid="state-1"]').exists()).toBe(true)
     await all.trigger('click')

@@ -50,7 +50,7 @@ describe('profile menu', () => {
     ['unreachable', () => Promise.reject(new Error('connection refused'))],
   ])('a portrait the server %s to save goes back to the one before', async (_case, reply) => {
     const p = await open({ Driver_Avatar: '/a/old.jpg' })
-    fake().onRequest(reply as never)
+    fake().onRequest(reply)
     fake().pickQueue.push({ file: new Blob(['a']), name: 'a.jpg', localUrl: 'blob:avatar' })
     fake().uploadReply = () => ({ status: 200, text: JSON.stringify({ code: 200, data: ['/a/new.jpg'] }) })
     await p.wrapper.find('[data-test="avatar-row"]').trigger('click')
