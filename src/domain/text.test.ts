@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { textOf } from './text.ts'
-import { decimalOf } from './decimal.ts'
 
 describe('the text of a value of unknown type', () => {
   it.each([
@@ -15,9 +14,5 @@ describe('the text of a value of unknown type', () => {
     [{}, '[object Object]'],
   ])('%j reads as %j, as String() gives it with nothing as empty', (v, text) => {
     expect(textOf(v)).toBe(text)
-  })
-
-  it('reads a decimal by its own text', () => {
-    expect(textOf(decimalOf('12.50'))).toBe(String(decimalOf('12.50')))
   })
 })

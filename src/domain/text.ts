@@ -1,6 +1,6 @@
 // Text of a value as it came from the server, a store or a typed field, where
 // its type is not known: nothing (null, undefined) gives '', anything else
-// what String() gives it (numbers as written, a decimal by its own toString).
+// what String() gives it (numbers as written, an object by its toString).
 
 export function textOf(v: unknown): string {
   switch (typeof v) {
