@@ -114,8 +114,7 @@ declare module '@/frame/nav' {
 }
 type ParamTable = { [P in PagePath]: P extends keyof Params ? Params[P] : Record<string, never> }
 
-// the table above opens with the entry page
-export const ENTRY_PAGE = pages[0]!.path
+export const ENTRY_PAGE = pages[0].path
 export const pageByPath: ReadonlyMap<string, PageDef> = new Map(pages.map((p) => [p.path, p]))
 export const isTabPage = (path: string): boolean => pageByPath.get(path)?.tab === true
 
