@@ -60,7 +60,7 @@ describe('the operation catalogue', () => {
     fake().onRequest(() => ({ code: 200, data: null }))
     await run()
     const req = nth(fake().requests, 0)
-    expect({ method: req.method, path: req.path, query: req.query, body: req.body as unknown }).toEqual({ method, path, query, body })
+    expect({ method: req.method, path: req.path, query: req.query, body: req.body }).toEqual({ method, path, query, body })
   })
 })
 

@@ -89,7 +89,7 @@ describe('the outbox', () => {
     fake().onRequest(() => ({ code: 200, data: null, message: '新增成功' }))
     expect(await sendOutbox()).toBe(1)
     const sent = nth(fake().requests.filter((r) => r.path.endsWith('ReportAdd')), 0)
-    expect(JSON.parse(String((sent.body as Record<string, unknown>).expend_detail))).toEqual([
+    expect(JSON.parse(String(sent.body.expend_detail))).toEqual([
       { Price: '1', Img_Path: '' },
       { Price: '2', Img_Path: '/upload/202612/p1.jpg,/upload/old.jpg' },
       { Price: '3', Img_Path: '/upload/202612/p2.jpg' },

@@ -8,7 +8,8 @@ export interface FakeRequest {
   path: string
   method: 'GET' | 'POST'
   query: Record<string, string>
-  body: any
+  /** The JSON object the app sent; a GET sends none, and this is undefined then. */
+  body: Record<string, unknown>
   headers: Record<string, string>
 }
 
@@ -166,7 +167,7 @@ export class FakePlatform {
           path: u.pathname.replace(/^\//, ''),
           method: req.method,
           query: Object.fromEntries(u.searchParams),
-          body: req.body === undefined ? undefined : JSON.parse(req.body),
+          body: (req.body === undefined ? undefined : JSON.parse(req.body)) as Record<string, unknown>,
           headers: req.headers,
         }
         this.requests.push(fr)
