@@ -30,9 +30,9 @@ const inMemory = new Map<string, Entry>()
 /** A random version 4 UUID (also where `crypto.randomUUID` is missing: a page served over plain http). */
 export function randomUuid(): string {
   const b = crypto.getRandomValues(new Uint8Array(16))
-  // sixteen bytes: both indexes are there
-  b[6] = (b[6]! & 0x0f) | 0x40
-  b[8] = (b[8]! & 0x3f) | 0x80
+  // sixteen bytes: both indexes are there, the 0 never used
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80
   const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
 }
