@@ -38,13 +38,10 @@ const serverZone = {
 }
 
 /**
- * The files linted with their types: typescript-eslint's recommended
- * type-checked set, with `any` refused. The rest of the tree joins as it is
- * made to pass; `LINT_TYPES=all npx eslint .` lists what stands in the way.
- * Next to add: the .ts and .vue files of src/ and the .ts files of server/
- * (then the general `no-explicit-any: off` below goes).
+ * The TypeScript of the whole tree (.ts and .vue) is linted with its types:
+ * typescript-eslint's recommended type-checked set, with `any` refused.
  */
-const TYPE_CHECKED = process.env.LINT_TYPES === 'all' ? ['**/*.ts', '**/*.vue'] : ['e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.ts']
+const TYPE_CHECKED = ['**/*.ts', '**/*.vue']
 
 // Only the rules of the set: its parser setup is already in place (typescript-eslint's
 // own for .ts, vue-eslint-parser handing the script to it for .vue).
@@ -76,7 +73,6 @@ export default tseslint.config(
       'vue/first-attribute-linebreak': 'off',
       'vue/prop-name-casing': 'off',
       'vue/no-unused-vars': 'warn',
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
@@ -106,5 +102,10 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
     },
     rules: { ...typeChecked.rules, '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // a test mounts small host components of its own beside the one it tests
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
 )

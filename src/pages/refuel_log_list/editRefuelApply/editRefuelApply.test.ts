@@ -632,6 +632,6 @@ describe('correcting a record', () => {
     document.body.querySelector<HTMLElement>('.van-popup:not([style*="display: none"]) .van-picker__confirm')!.click()
     await flushPromises()
     await submit(p)
-    expect((sent('application/refuel/RefuelAdd')[0]?.body as Record<string, unknown> | undefined)?.OUT_Place).toBe('2')
+    expect(sent('application/refuel/RefuelAdd')[0]?.body.OUT_Place).toBe('2')
   })
 })
