@@ -26,7 +26,7 @@ const pageZones = readdirSync(new URL('./src/pages', import.meta.url), { withFil
     target: `./src/pages/${name}`,
     from: './src/pages',
     except: [`./${name}`],
-    message: 'a page imports what pages share from src/domain or src/components, not from another page\'s folder.',
+    message: "a page imports what pages share from src/domain or src/components, not from another page's folder.",
   }))
 const testKitZone = { target: './src', from: './src/test', message: 'the test kit is for tests only.' }
 // The platform server shares only the declarations: the domain and the operation catalogue with its fields.

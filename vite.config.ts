@@ -30,7 +30,10 @@ function firstScreen(): Plugin {
           if (asset.type !== 'asset' || !name.endsWith('.css') || !html.includes(name)) continue
           const css = String(asset.source)
           if (css.includes('url(')) continue
-          html = html.replace(new RegExp(`<link rel="stylesheet"[^>]*href="[./]*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`), () => `<style>${css}</style>`)
+          html = html.replace(
+            new RegExp(`<link rel="stylesheet"[^>]*href="[./]*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`),
+            () => `<style>${css}</style>`,
+          )
         }
         const home = Object.values(bundle).some((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('src/pages/main/main.vue'))
         if (!home) return html
@@ -202,6 +205,14 @@ export default defineConfig({
       ],
     },
   },
-  server: { proxy: { '/application': 'http://localhost:8080', '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/push': 'http://localhost:8080', '/v3': 'http://localhost:8080' } },
+  server: {
+    proxy: {
+      '/application': 'http://localhost:8080',
+      '/api': 'http://localhost:8080',
+      '/files': 'http://localhost:8080',
+      '/push': 'http://localhost:8080',
+      '/v3': 'http://localhost:8080',
+    },
+  },
   build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true, rolldownOptions: { output: { codeSplitting: vantChunks } } },
 })

@@ -50,7 +50,9 @@ async function grow(db: Kysely<Tables>, columnsOf: (table: string) => Promise<st
       if (!counted) throw new Error(`no count of ${table}`)
       const have = Number(counted.n)
       if (have >= ROWS) break
-      await sql`INSERT INTO ${sql.table(table)} (${cols}) SELECT ${cols} FROM ${sql.table(table)} WHERE ${where} ORDER BY ${sql.ref(id)} LIMIT ${Math.min(have, ROWS - have)}`.execute(db)
+      await sql`INSERT INTO ${sql.table(table)} (${cols}) SELECT ${cols} FROM ${sql.table(table)} WHERE ${where} ORDER BY ${sql.ref(id)} LIMIT ${Math.min(have, ROWS - have)}`.execute(
+        db,
+      )
     }
   }
 }
@@ -123,7 +125,13 @@ async function atRate(rate: number, send: () => Promise<number>): Promise<Figure
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
       const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate))
-      for (; sent < due; sent++) pending.push(send().then((ms) => void latencies.push(ms), () => void errors++))
+      for (; sent < due; sent++)
+        pending.push(
+          send().then(
+            (ms) => void latencies.push(ms),
+            () => void errors++,
+          ),
+        )
       if (sent >= total) {
         clearInterval(tick)
         resolve()
@@ -195,7 +203,9 @@ async function main() {
     await preparePostgres(pg, { demo: true, filesDir: files })
     const db = pg.db as unknown as Kysely<Tables>
     await grow(db, async (t) =>
-      (await sql<{ c: string }>`SELECT column_name AS c FROM information_schema.columns WHERE table_name = ${t} ORDER BY ordinal_position`.execute(db)).rows.map((r) => r.c),
+      (
+        await sql<{ c: string }>`SELECT column_name AS c FROM information_schema.columns WHERE table_name = ${t} ORDER BY ordinal_position`.execute(db)
+      ).rows.map((r) => r.c),
     )
     await sql`ANALYZE`.execute(db)
     await pg.close()
@@ -217,7 +227,8 @@ async function main() {
     results['PostgreSQL, 2 instances'] = await measure(await Promise.all([start(pgEnv), start(pgEnv)]))
     stopAll()
 
-    const fmt = (f: Figures) => `${f.rps.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(2).padStart(6)}  p99 ${f.p99.toFixed(2).padStart(7)} ms  errors ${f.errors}`
+    const fmt = (f: Figures) =>
+      `${f.rps.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(2).padStart(6)}  p99 ${f.p99.toFixed(2).padStart(7)} ms  errors ${f.errors}`
     for (const [name, r] of Object.entries(results)) {
       console.log(`${name}`)
       console.log(`  list      ${fmt(r.list)}`)
@@ -225,15 +236,21 @@ async function main() {
       for (const rate of RATES) {
         const at = r.rates[rate]
         if (!at) throw new Error(`nothing measured at ${rate}/s`)
-        console.log(`  at ${String(rate).padStart(5)}/s  list p50 ${at.list.p50.toFixed(2)} p99 ${at.list.p99.toFixed(2)} ms (${at.list.errors} errors) · mix p50 ${at.mix.p50.toFixed(2)} p99 ${at.mix.p99.toFixed(2)} ms (${at.mix.errors} errors)`)
+        console.log(
+          `  at ${String(rate).padStart(5)}/s  list p50 ${at.list.p50.toFixed(2)} p99 ${at.list.p99.toFixed(2)} ms (${at.list.errors} errors) · mix p50 ${at.mix.p50.toFixed(2)} p99 ${at.mix.p99.toFixed(2)} ms (${at.mix.errors} errors)`,
+        )
       }
     }
     const one = results['PostgreSQL, 1 instance']
     const two = results['PostgreSQL, 2 instances']
     const lite = results['SQLite, 1 instance']
     console.log('\nSummary (ratios of this run)')
-    console.log(`two instances vs one on PostgreSQL: list ${(two.list.rps / one.list.rps).toFixed(2)}× (goal ≥ 1.6×), save mix ${(two.mix.rps / one.mix.rps).toFixed(2)}×`)
-    console.log(`PostgreSQL vs SQLite, one instance each: list ${(one.list.rps / lite.list.rps).toFixed(2)}×, save mix ${(one.mix.rps / lite.mix.rps).toFixed(2)}×`)
+    console.log(
+      `two instances vs one on PostgreSQL: list ${(two.list.rps / one.list.rps).toFixed(2)}× (goal ≥ 1.6×), save mix ${(two.mix.rps / one.mix.rps).toFixed(2)}×`,
+    )
+    console.log(
+      `PostgreSQL vs SQLite, one instance each: list ${(one.list.rps / lite.list.rps).toFixed(2)}×, save mix ${(one.mix.rps / lite.mix.rps).toFixed(2)}×`,
+    )
   } finally {
     for (const c of children) c.kill('SIGKILL')
     agent.destroy()

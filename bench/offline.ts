@@ -37,10 +37,13 @@ function slowLine(upstream: string): Promise<{ url: string; close(): Promise<voi
       up.on('end', () => {
         const body = Buffer.concat(parts)
         const wait = RTT_MS + body.length / BYTES_PER_MS - (Date.now() - started)
-        setTimeout(() => {
-          res.writeHead(up.statusCode ?? 502, up.headers)
-          res.end(body)
-        }, Math.max(0, wait))
+        setTimeout(
+          () => {
+            res.writeHead(up.statusCode ?? 502, up.headers)
+            res.end(body)
+          },
+          Math.max(0, wait),
+        )
       })
     })
     out.on('error', () => res.destroy())
@@ -112,7 +115,8 @@ async function workerReady(context: BrowserContext, url: string): Promise<void> 
 /** The middle of the sorted figures (NaN when there are none). */
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`
-const row = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} median ${median(xs).toFixed(0).padStart(5)} ms  (range ${spread(xs)} ms, ${xs.length} runs)`)
+const row = (name: string, xs: number[]) =>
+  console.log(`  ${name.padEnd(44)} median ${median(xs).toFixed(0).padStart(5)} ms  (range ${spread(xs)} ms, ${xs.length} runs)`)
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvix-bench-offline-'))
@@ -170,7 +174,10 @@ async function main(): Promise<void> {
   console.log(`  repeat visit with the worker, home tab drawn: ${drawnGain.toFixed(2)}× faster than without (goal ≥ 2: ${drawnGain >= 2 ? 'met' : 'missed'})`)
   console.log(`  repeat visit with the worker, load event: ${loadGain.toFixed(2)}× faster than without (goal ≥ 2: ${loadGain >= 2 ? 'met' : 'missed'})`)
   console.log(`  repeat visit with the worker, load event: ${coldGain.toFixed(2)}× faster than a first visit`)
-  for (const [name, xs] of [['home tab drawn', fast], ['load event', fastLoad]] as const) {
+  for (const [name, xs] of [
+    ['home tab drawn', fast],
+    ['load event', fastLoad],
+  ] as const) {
     const gain = median(xs.block) / median(xs.allow)
     console.log(`  at full CPU, repeat visit with the worker, ${name}: ${gain.toFixed(2)}× faster than without (goal ≥ 2: ${gain >= 2 ? 'met' : 'missed'})`)
   }

@@ -44,7 +44,7 @@ async function prepare(dataDir: string) {
   /** Copies the rows matching `where` until there are ROWS of them (the triggers keep counts and positions). */
   const grow = (table: string, id: string, where: string) => {
     const cols = columns(table, [id, 'pos']).join(', ')
-    const have = () => (db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${where}`).pluck().get() as number)
+    const have = () => db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${where}`).pluck().get() as number
     while (have() < ROWS) {
       const n = Math.min(have(), ROWS - have())
       db.prepare(`INSERT INTO ${table} (${cols}) SELECT ${cols} FROM ${table} WHERE ${where} ORDER BY ${id} LIMIT ?`).run(n)

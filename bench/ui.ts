@@ -52,7 +52,8 @@ async function seed(dataDir: string) {
   const grow = (driver: number, rows: number) => {
     const where = `driver_id = ${driver} AND unit_id = 1 AND is_plan = 0`
     const have = () => db.prepare(`SELECT COUNT(*) FROM goods WHERE ${where}`).pluck().get() as number
-    while (have() < rows) db.prepare(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods WHERE ${where} ORDER BY Goods_Id LIMIT ?`).run(Math.min(have(), rows - have()))
+    while (have() < rows)
+      db.prepare(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods WHERE ${where} ORDER BY Goods_Id LIMIT ?`).run(Math.min(have(), rows - have()))
   }
   db.transaction(() => {
     grow(1, 1000)
@@ -151,7 +152,10 @@ async function listCase(page: Page, cdp: CDPSession, base: string, phone: string
   const count = await listeners(cdp)
   await page.evaluate(RECORDER)
   const tapped = await measureTap(page, cdp, `[data-page="${LIST}"] .trans-card__plate`, () =>
-    page.locator('[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
+    page
+      .locator('[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) .tv-scroll > :not(.tv-placeholder)')
+      .first()
+      .waitFor(),
   )
   await page.waitForTimeout(300)
   const reloaded = page.waitForResponse((r) => r.url().includes('GoodsSelect') && r.url().includes('page=1&'))
@@ -173,7 +177,9 @@ function serveDir(dir: string): Promise<{ url: string; close: () => void }> {
     if (!file.startsWith(dir) || !fs.existsSync(file)) return void res.writeHead(404).end()
     res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file))
   })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() })))
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() })),
+  )
 }
 
 async function lighthouseRuns(targets: Array<{ name: string; url: string; login: boolean }>, appUrl: string) {
@@ -219,9 +225,9 @@ async function lighthouseRuns(targets: Array<{ name: string; url: string; login:
           lcp: a('largest-contentful-paint'),
           tbt: a('total-blocking-time'),
           cls: a('cumulative-layout-shift'),
-          cached: ((lhr.audits['network-requests']?.details as { items?: Array<{ transferSize?: number; resourceType?: string }> } | undefined)?.items ?? []).filter(
-            (x) => (x.resourceType === 'Script' || x.resourceType === 'Stylesheet') && !x.transferSize,
-          ).length,
+          cached: (
+            (lhr.audits['network-requests']?.details as { items?: Array<{ transferSize?: number; resourceType?: string }> } | undefined)?.items ?? []
+          ).filter((x) => (x.resourceType === 'Script' || x.resourceType === 'Stylesheet') && !x.transferSize).length,
         })
       }
       process.stdout.write(`  lighthouse run ${run + 1}/${RUNS} done\n`)
@@ -237,7 +243,11 @@ async function main() {
   console.log('Building the app and the bare page…')
   execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' })
   const bareOut = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-bare-'))
-  execSync(`npx vite build bench/bare --outDir ${bareOut} --emptyOutDir --config vite.config.ts`, { cwd: ROOT, stdio: "ignore", env: { ...process.env, NO_DTS: "1" } })
+  execSync(`npx vite build bench/bare --outDir ${bareOut} --emptyOutDir --config vite.config.ts`, {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: { ...process.env, NO_DTS: '1' },
+  })
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-bench-ui-'))
   await seed(dataDir)
@@ -264,7 +274,8 @@ async function main() {
     await listCase(page, cdp, server.url, '13800000003', 20)
     const few = await listCase(page, cdp, server.url, '13800000003', 20)
     const many = await listCase(page, cdp, server.url, '13800000001', 1000)
-    const line = (name: string, a: number, b: number, d = 0) => console.log(`${name.padEnd(34)} ${fmt(a, d).padStart(8)} ${fmt(b, d).padStart(8)}   ${fmt(b / a, 2)}×`)
+    const line = (name: string, a: number, b: number, d = 0) =>
+      console.log(`${name.padEnd(34)} ${fmt(a, d).padStart(8)} ${fmt(b, d).padStart(8)}   ${fmt(b / a, 2)}×`)
     console.log(`${''.padEnd(34)} ${'20 rows'.padStart(8)} ${'1,000'.padStart(8)}   1,000 vs 20`)
     line('tap on a card → next paint', few.tap.tapToPaint, many.tap.tapToPaint)
     line('back → reloaded list painted', few.backToPaint, many.backToPaint)
@@ -283,7 +294,9 @@ async function main() {
     const push = await measureTap(page, cdp, '[data-testid=tab-middle]', () =>
       page.locator('[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
     )
-    console.log(`\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the 720 ms after it (the body mounts) ${fmt(push.afterSlideFrame)} ms`)
+    console.log(
+      `\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the 720 ms after it (the body mounts) ${fmt(push.afterSlideFrame)} ms`,
+    )
 
     // the list to an audited record's read-only detail (the first card opens an unaudited one's edit form)
     const q1 = new URLSearchParams({ Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '', Main_Phone: '' })
@@ -293,9 +306,13 @@ async function main() {
     await page.evaluate(RECORDER)
     const detail = await measureTap(page, cdp, `[data-page="${LIST}"] [data-opens="/pages/transregistration/detail"] .trans-card__info`, () =>
       // the plate, in the first group, shows the record
-      page.waitForFunction(() => !!(document.querySelectorAll('[data-page="pages/transregistration/detail"] .van-field input')[1] as HTMLInputElement | undefined)?.value),
+      page.waitForFunction(
+        () => !!(document.querySelectorAll('[data-page="pages/transregistration/detail"] .van-field input')[1] as HTMLInputElement | undefined)?.value,
+      ),
     )
-    console.log(`Push of an audited record's detail from the list: tap → next paint ${fmt(detail.tapToPaint)} ms, longest frame during the slide ${fmt(detail.slideFrame)} ms, in the 720 ms after it (the body mounts, the record fills it) ${fmt(detail.afterSlideFrame)} ms`)
+    console.log(
+      `Push of an audited record's detail from the list: tap → next paint ${fmt(detail.tapToPaint)} ms, longest frame during the slide ${fmt(detail.slideFrame)} ms, in the 720 ms after it (the body mounts, the record fills it) ${fmt(detail.afterSlideFrame)} ms`,
+    )
     await context.close()
 
     if (LIGHTHOUSE) {
@@ -310,12 +327,21 @@ async function main() {
       ]
       const res = await lighthouseRuns(targets, server.url)
       const m = (name: string, k: 'score' | 'fcp' | 'lcp' | 'tbt' | 'cls') => median(at(res, name).map((r) => r[k]))
-      console.log(`${'page'.padEnd(26)} ${'score'.padStart(6)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'TBT'.padStart(6)} ${'CLS'.padStart(6)}   scores of the runs`)
+      console.log(
+        `${'page'.padEnd(26)} ${'score'.padStart(6)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'TBT'.padStart(6)} ${'CLS'.padStart(6)}   scores of the runs`,
+      )
       for (const t of targets)
         console.log(
-          `${t.name.padEnd(26)} ${fmt(m(t.name, 'score')).padStart(6)} ${fmt(m(t.name, 'fcp')).padStart(7)} ${fmt(m(t.name, 'lcp')).padStart(7)} ${fmt(m(t.name, 'tbt')).padStart(6)} ${fmt(m(t.name, 'cls'), 3).padStart(6)}   ${at(res, t.name).map((r) => r.score).join(' ')}`,
+          `${t.name.padEnd(26)} ${fmt(m(t.name, 'score')).padStart(6)} ${fmt(m(t.name, 'fcp')).padStart(7)} ${fmt(m(t.name, 'lcp')).padStart(7)} ${fmt(m(t.name, 'tbt')).padStart(6)} ${fmt(m(t.name, 'cls'), 3).padStart(6)}   ${at(
+            res,
+            t.name,
+          )
+            .map((r) => r.score)
+            .join(' ')}`,
         )
-      const cached = Object.values(res).flat().reduce((n, r) => n + r.cached, 0)
+      const cached = Object.values(res)
+        .flat()
+        .reduce((n, r) => n + r.cached, 0)
       console.log(`scripts and stylesheets that came from a cache instead of the network, all runs: ${cached}`)
       const bareRuns = at(res, 'bare Vue + Vant tab page')
       const ratios = at(res, 'home tab').map((r, i) => r.fcp / (bareRuns[i]?.fcp ?? NaN))

@@ -51,7 +51,10 @@ function watchRequests(page: Page, path: string) {
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last()
 
 async function waitToastGone(page: Page) {
-  await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+  await page
+    .locator('.van-toast:visible')
+    .waitFor({ state: 'hidden', timeout: 5000 })
+    .catch(() => undefined)
 }
 
 /** Picks a picture for a photo slot through the chooser, from the album. */
@@ -83,8 +86,7 @@ async function settle(page: Page, path: string) {
 
 /** Waits until every picture inside `scope` has been drawn. */
 async function picturesDrawn(scope: ReturnType<Page['locator']>) {
-  const drawn = () =>
-    scope.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0))
+  const drawn = () => scope.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0))
   await poll(drawn).toBe(true)
 }
 

@@ -10,8 +10,7 @@ import { postgresBin, startCluster, type Cluster } from '../server/pg-cluster'
 import { callInPage, envelope, replyOf, sendInPage } from './replies'
 
 export const DEMO = { mobile: '13800000001', password: '123456', operatorKey: 'tarvix-operator-demo' }
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
 
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -77,7 +76,15 @@ export interface Env {
 export const SHOTS = resolve('.e2e-shots')
 export const UNIT_KEYS = ['Main_UnitId', 'Main_Abbreviation', 'Main_Logo', 'Main_Phone'] as const
 
-export const BROWSER_ARGS: string[] = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required']
+export const BROWSER_ARGS: string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+]
 export const PHONE_CONTEXT = {
   viewport: { width: 375, height: 812 },
   deviceScaleFactor: 2,
@@ -180,7 +187,10 @@ export async function startEnv(opts: { postgres?: boolean } = {}): Promise<Env> 
           return `/${path.replace(/^\//, '')}?${q.toString()}`
         },
         async ready(path) {
-          await page.locator(`[data-page="${path.replace(/^\//, '')}"] .tv-scroll > :not(.tv-placeholder)`).last().waitFor()
+          await page
+            .locator(`[data-page="${path.replace(/^\//, '')}"] .tv-scroll > :not(.tv-placeholder)`)
+            .last()
+            .waitFor()
         },
         async shot(name) {
           await page.waitForTimeout(350)

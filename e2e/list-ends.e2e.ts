@@ -47,7 +47,7 @@ describe('the end of a long list', () => {
     ['claims', 'pages/reimbursement/reimbursement', (last: Locator) => last.getByText('修改', { exact: true })],
     ['plans', 'pages/plan/plan', (last: Locator) => last.getByRole('button', { name: '接收' })],
     ['refuellings', 'pages/vehicle_refueling/vehicle_refueling', (last: Locator) => last.locator('.refuel-card__photos')],
-  ] as const)('of the %s keeps the last card\'s controls clear of the back-to-top button', { timeout: 120000 }, async (name, list, control) => {
+  ] as const)("of the %s keeps the last card's controls clear of the back-to-top button", { timeout: 120000 }, async (name, list, control) => {
     await phone.open(await phone.unitPage(list, 'VG10001', [...UNIT_KEYS, 'Driver_Create_Goods']))
     const top = phone.top(list)
     const scroller = top.locator('.tv-scroll')

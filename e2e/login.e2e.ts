@@ -86,9 +86,7 @@ describe('logging in', () => {
 
   it('moves a remembered form found in plain storage into protected storage', { timeout: 60000 }, async () => {
     const phone = await env.phone()
-    await phone.page.evaluate(() =>
-      localStorage.setItem('user_password', JSON.stringify({ Driver_MobilePhone: '13800000003', Driver_Password: 'old-secret' })),
-    )
+    await phone.page.evaluate(() => localStorage.setItem('user_password', JSON.stringify({ Driver_MobilePhone: '13800000003', Driver_Password: 'old-secret' })))
     await phone.open('/' + LOGIN)
     const login = phone.top(LOGIN)
     await expect.poll(() => login.locator('input[name=password]').inputValue()).toBe('old-secret')

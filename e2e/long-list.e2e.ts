@@ -26,7 +26,8 @@ beforeAll(async () => {
     .join(', ')
   const where = 'driver_id = 1 AND unit_id = 1 AND is_plan = 0'
   const have = () => db.prepare(`SELECT COUNT(*) FROM goods WHERE ${where}`).pluck().get() as number
-  while (have() < ROWS) db.prepare(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods WHERE ${where} AND Goods_Status = 1 ORDER BY Goods_Id LIMIT ?`).run(ROWS - have())
+  while (have() < ROWS)
+    db.prepare(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods WHERE ${where} AND Goods_Status = 1 ORDER BY Goods_Id LIMIT ?`).run(ROWS - have())
   db.close()
   phone = await env.phone()
   page = phone.page

@@ -45,7 +45,14 @@ describe('the offline shell', () => {
 
     await context.setOffline(true)
     // the page's own requests fail now: what draws comes from the worker's cache
-    expect(await page.evaluate(() => fetch('/application/user/AppVersionShow?App_id=x').then(() => 'reached', () => 'failed'))).toBe('failed')
+    expect(
+      await page.evaluate(() =>
+        fetch('/application/user/AppVersionShow?App_id=x').then(
+          () => 'reached',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed')
     const home = await page.reload()
     expect(home?.fromServiceWorker()).toBe(true)
     await page.locator('.tv-tabbar').waitFor()
@@ -63,7 +70,15 @@ describe('the offline shell', () => {
 
     // the manifest and its icons load, offline too
     const icons = await page.evaluate(async () => {
-      const manifest = (await (await fetch('./manifest.webmanifest')).json()) as { icons: Array<{ src: string; sizes: string; purpose: string }>; theme_color: string; display: string; orientation: string; id: string; scope: string; start_url: string }
+      const manifest = (await (await fetch('./manifest.webmanifest')).json()) as {
+        icons: Array<{ src: string; sizes: string; purpose: string }>
+        theme_color: string
+        display: string
+        orientation: string
+        id: string
+        scope: string
+        start_url: string
+      }
       const sizes = await Promise.all(
         manifest.icons.map(
           (i) =>
@@ -121,7 +136,8 @@ describe('the offline shell', () => {
       })
       await cdp.send('ServiceWorker.enable')
       await app.close()
-      const newest = () => [...versions.entries()].filter(([, v]) => v.scriptURL.startsWith(server.url)).sort((a, b) => Number(b[0]) - Number(a[0]))[0]?.[1].status
+      const newest = () =>
+        [...versions.entries()].filter(([, v]) => v.scriptURL.startsWith(server.url)).sort((a, b) => Number(b[0]) - Number(a[0]))[0]?.[1].status
       await expect.poll(newest).toBe('activated')
       await cdp.detach()
       app = await context.newPage()

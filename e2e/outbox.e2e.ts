@@ -111,7 +111,9 @@ async function keepOffline(ticketNo: string, shots = false, weight = '31'): Prom
   await attachOffline('ticketpic', 1)
   await attachOffline('taketicket', 2)
   if (shots) {
-    await top(CREATE).locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await top(CREATE)
+      .locator('.tv-scroll')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await shot('outbox-pictures-waiting')
   }
   await top(CREATE).locator('.trans-form__submit').click()
@@ -144,7 +146,12 @@ describe('records kept on the phone', () => {
     await cards().first().waitFor()
     await keepOffline('FH-KEPT-1', true)
     expect(await cards().first().locator('.trans-card__row.is-fa').textContent()).toContain('晋北煤矿')
-    expect(await cards().first().locator('.trans-card__thumb').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.slice(0, 5)))).toEqual(['blob:', 'blob:'])
+    expect(
+      await cards()
+        .first()
+        .locator('.trans-card__thumb')
+        .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.slice(0, 5))),
+    ).toEqual(['blob:', 'blob:'])
     await shot('outbox-list-waiting')
     expect(await withTicket('FH-KEPT-1')).toEqual([])
 
@@ -159,7 +166,7 @@ describe('records kept on the phone', () => {
     expect(await withTicket('FH-KEPT-1')).toHaveLength(1)
   })
 
-  it('a page closed after the pictures went up and before the record\'s reply: the next launch files it exactly once', { timeout: 120000 }, async () => {
+  it("a page closed after the pictures went up and before the record's reply: the next launch files it exactly once", { timeout: 120000 }, async () => {
     await openList()
     await cards().first().waitFor()
     await keepOffline('FH-KEPT-2')
@@ -224,72 +231,80 @@ describe('records kept on the phone', () => {
     expect(await withTicket('FH-KEPT-4')).toHaveLength(1)
   })
 
-  it('a refuel record kept offline and refused once another reading was filed: "发送失败" with the message; opened, corrected and saved it is filed once', { timeout: 120000 }, async () => {
-    await openList('VG10001', REFUEL_LIST)
-    await top(REFUEL_LIST).locator('[data-testid="nav-btn-0"]').click()
-    const form = top(REFUEL)
-    await form.waitFor()
-    const input = (name: string) => form.locator(`[data-test="${name}"] input`)
-    await expect.poll(() => input('plate').inputValue()).toBe('晋A12345')
-    await expect.poll(() => input('previous').inputValue()).not.toBe('')
-    const previous = Number(await input('previous').inputValue())
-    await context.setOffline(true)
-    for (const [name, text] of [['current', String(previous + 300)], ['litres', '60'], ['urea', '1']] as const) {
-      await input(name).fill(text)
-      await input(name).blur()
-    }
-    await form.locator('[data-test="submit"]').click()
-    const dialog = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
-    await dialog.waitFor()
-    await dialog.locator('.van-dialog__confirm').click()
-    await toast('已保存在手机上').waitFor()
-    const cards = top(REFUEL_LIST).locator('[data-test="card"]')
-    await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
+  it(
+    'a refuel record kept offline and refused once another reading was filed: "发送失败" with the message; opened, corrected and saved it is filed once',
+    { timeout: 120000 },
+    async () => {
+      await openList('VG10001', REFUEL_LIST)
+      await top(REFUEL_LIST).locator('[data-testid="nav-btn-0"]').click()
+      const form = top(REFUEL)
+      await form.waitFor()
+      const input = (name: string) => form.locator(`[data-test="${name}"] input`)
+      await expect.poll(() => input('plate').inputValue()).toBe('晋A12345')
+      await expect.poll(() => input('previous').inputValue()).not.toBe('')
+      const previous = Number(await input('previous').inputValue())
+      await context.setOffline(true)
+      for (const [name, text] of [
+        ['current', String(previous + 300)],
+        ['litres', '60'],
+        ['urea', '1'],
+      ] as const) {
+        await input(name).fill(text)
+        await input(name).blur()
+      }
+      await form.locator('[data-test="submit"]').click()
+      const dialog = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
+      await dialog.waitFor()
+      await dialog.locator('.van-dialog__confirm').click()
+      await toast('已保存在手机上').waitFor()
+      const cards = top(REFUEL_LIST).locator('[data-test="card"]')
+      await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
 
-    // meanwhile the same vehicle's next refuelling reaches the server another way
-    const fields = await page.evaluate(
-      () =>
-        new Promise<Record<string, unknown>>((resolve, reject) => {
-          const open = indexedDB.open('tarvix-outbox')
-          open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'))
-          open.onsuccess = () => {
-            const req = open.result.transaction('outbox').objectStore('outbox').getAll()
-            req.onsuccess = () => resolve((req.result as Array<{ kind: string; fields: Record<string, unknown> }>).find((r) => r.kind === 'refuel')!.fields)
-          }
-        }),
-    )
-    const token = (await storedLogin(page))?.token ?? ''
-    const other = await fetch(`${env.url}/application/refuel/RefuelAdd`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', token },
-      body: JSON.stringify({ ...fields, Current_Kilometer: String(previous + 500), Oil_Remarks: 'other way' }),
-    })
-    expect(envelope(await other.json()).code).toBe(200)
-
-    await context.setOffline(false)
-    await expect.poll(() => cards.first().locator('[data-test="state"]').textContent(), { timeout: 10000 }).toContain('发送失败')
-    expect(await cards.first().locator('[data-test="kept-refusal"]').textContent()).toContain(`上期里程与该车辆最近的里程记录（${previous + 500}）不符`)
-    await shot('outbox-refuel-refused')
-
-    await cards.first().locator('[data-test="edit"]').click()
-    await form.waitFor()
-    // opened online, the reading is asked again
-    await expect.poll(() => input('previous').inputValue()).toBe(String(previous + 500))
-    await input('current').fill(String(previous + 800))
-    await input('current').blur()
-    await form.locator('[data-test="submit"]').click()
-    await expect.poll(() => page.locator(`[data-page="${REFUEL}"]`).count()).toBe(0)
-    const filed = async () => {
-      const data = await env.operator<Array<{ Current_Kilometer: string }> | { list: Array<{ Current_Kilometer: string }> }>(
-        `records?kind=refuel&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
+      // meanwhile the same vehicle's next refuelling reaches the server another way
+      const fields = await page.evaluate(
+        () =>
+          new Promise<Record<string, unknown>>((resolve, reject) => {
+            const open = indexedDB.open('tarvix-outbox')
+            open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'))
+            open.onsuccess = () => {
+              const req = open.result.transaction('outbox').objectStore('outbox').getAll()
+              req.onsuccess = () => resolve((req.result as Array<{ kind: string; fields: Record<string, unknown> }>).find((r) => r.kind === 'refuel')!.fields)
+            }
+          }),
       )
-      const list = Array.isArray(data) ? data : data.list
-      return list.filter((r) => Number(r.Current_Kilometer) === previous + 800 || Number(r.Current_Kilometer) === previous + 300).length
-    }
-    await expect.poll(filed, { timeout: 10000 }).toBe(1)
-    await expect.poll(() => top(REFUEL_LIST).getByText('发送失败').count()).toBe(0)
-    expect(await filed()).toBe(1)
-  })
+      const token = (await storedLogin(page))?.token ?? ''
+      const other = await fetch(`${env.url}/application/refuel/RefuelAdd`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token },
+        body: JSON.stringify({ ...fields, Current_Kilometer: String(previous + 500), Oil_Remarks: 'other way' }),
+      })
+      expect(envelope(await other.json()).code).toBe(200)
+
+      await context.setOffline(false)
+      await expect.poll(() => cards.first().locator('[data-test="state"]').textContent(), { timeout: 10000 }).toContain('发送失败')
+      expect(await cards.first().locator('[data-test="kept-refusal"]').textContent()).toContain(`上期里程与该车辆最近的里程记录（${previous + 500}）不符`)
+      await shot('outbox-refuel-refused')
+
+      await cards.first().locator('[data-test="edit"]').click()
+      await form.waitFor()
+      // opened online, the reading is asked again
+      await expect.poll(() => input('previous').inputValue()).toBe(String(previous + 500))
+      await input('current').fill(String(previous + 800))
+      await input('current').blur()
+      await form.locator('[data-test="submit"]').click()
+      await expect.poll(() => page.locator(`[data-page="${REFUEL}"]`).count()).toBe(0)
+      const filed = async () => {
+        const data = await env.operator<Array<{ Current_Kilometer: string }> | { list: Array<{ Current_Kilometer: string }> }>(
+          `records?kind=refuel&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
+        )
+        const list = Array.isArray(data) ? data : data.list
+        return list.filter((r) => Number(r.Current_Kilometer) === previous + 800 || Number(r.Current_Kilometer) === previous + 300).length
+      }
+      await expect.poll(filed, { timeout: 10000 }).toBe(1)
+      await expect.poll(() => top(REFUEL_LIST).getByText('发送失败').count()).toBe(0)
+      expect(await filed()).toBe(1)
+    },
+  )
 
   it('a list that cannot load shows the first page it last loaded, under the offline bar, with the retry below', { timeout: 120000 }, async () => {
     await openList()
@@ -322,7 +337,10 @@ describe('records kept on the phone', () => {
     const card = top(PLAN).locator(`.tv-row [data-goods-id="${id}"]`)
     await card.waitFor()
     const tab = (title: string) => top(PLAN).locator('.van-tab', { hasText: title })
-    const ids = () => top(PLAN).locator('.tv-row [data-test="plan-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-goods-id')))
+    const ids = () =>
+      top(PLAN)
+        .locator('.tv-row [data-test="plan-card"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-goods-id')))
     const listed = async () => {
       await expect.poll(() => top(PLAN).locator('.van-list__loading').count()).toBe(0)
       return ids()
@@ -369,114 +387,126 @@ describe('records kept on the phone', () => {
     await expect.poll(() => kept.count(), { timeout: 10000 }).toBe(0)
   })
 
-  it('the filtered refuel list shows its last first page without coverage, and a kept record there is deleted after the confirm', { timeout: 120000 }, async () => {
-    await openList('VG10001', REFUEL_LOG)
-    const cards = top(REFUEL_LOG).locator('[data-test="card"]')
-    await cards.first().waitFor()
-    const firstPage = (await cards.allTextContents()).slice(0, 10)
-    await top(REFUEL_LOG).locator('[data-testid="nav-btn-0"]').click()
-    const form = top(REFUEL)
-    await form.waitFor()
-    const input = (name: string) => form.locator(`[data-test="${name}"] input`)
-    await expect.poll(() => input('plate').inputValue()).toBe('晋A12345')
-    await expect.poll(() => input('previous').inputValue()).not.toBe('')
-    const previous = Number(await input('previous').inputValue())
-    await context.setOffline(true)
-    for (const [name, text] of [['current', String(previous + 100)], ['litres', '40'], ['urea', '1']] as const) {
-      await input(name).fill(text)
-      await input(name).blur()
-    }
-    await form.locator('[data-test="submit"]').click()
-    const dialog = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
-    await dialog.waitFor()
-    await dialog.locator('.van-dialog__confirm').click()
-    await toast('已保存在手机上').waitFor()
-    await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
+  it(
+    'the filtered refuel list shows its last first page without coverage, and a kept record there is deleted after the confirm',
+    { timeout: 120000 },
+    async () => {
+      await openList('VG10001', REFUEL_LOG)
+      const cards = top(REFUEL_LOG).locator('[data-test="card"]')
+      await cards.first().waitFor()
+      const firstPage = (await cards.allTextContents()).slice(0, 10)
+      await top(REFUEL_LOG).locator('[data-testid="nav-btn-0"]').click()
+      const form = top(REFUEL)
+      await form.waitFor()
+      const input = (name: string) => form.locator(`[data-test="${name}"] input`)
+      await expect.poll(() => input('plate').inputValue()).toBe('晋A12345')
+      await expect.poll(() => input('previous').inputValue()).not.toBe('')
+      const previous = Number(await input('previous').inputValue())
+      await context.setOffline(true)
+      for (const [name, text] of [
+        ['current', String(previous + 100)],
+        ['litres', '40'],
+        ['urea', '1'],
+      ] as const) {
+        await input(name).fill(text)
+        await input(name).blur()
+      }
+      await form.locator('[data-test="submit"]').click()
+      const dialog = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
+      await dialog.waitFor()
+      await dialog.locator('.van-dialog__confirm').click()
+      await toast('已保存在手机上').waitFor()
+      await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
 
-    // launched again without coverage: the kept record on top, the first page from the phone below it
-    await page.reload()
-    await top(REFUEL_LOG).locator('[data-testid="offline-bar"]').waitFor()
-    await top(REFUEL_LOG).getByText('加载失败，点击重试').waitFor()
-    await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
-    expect((await cards.allTextContents()).slice(1)).toEqual(firstPage)
-    await shot('outbox-refuel-log-offline')
+      // launched again without coverage: the kept record on top, the first page from the phone below it
+      await page.reload()
+      await top(REFUEL_LOG).locator('[data-testid="offline-bar"]').waitFor()
+      await top(REFUEL_LOG).getByText('加载失败，点击重试').waitFor()
+      await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
+      expect((await cards.allTextContents()).slice(1)).toEqual(firstPage)
+      await shot('outbox-refuel-log-offline')
 
-    await cards.first().locator('[data-test="delete"]').click()
-    const ask = page.locator('.van-dialog', { hasText: '确认删除,删除后不可恢复!' })
-    await ask.waitFor()
-    await shot('outbox-refuel-log-delete')
-    await ask.locator('.van-dialog__confirm').click()
-    await expect.poll(() => top(REFUEL_LOG).getByText('待发送').count()).toBe(0)
-    await context.setOffline(false)
-    await top(REFUEL_LOG).getByText('加载失败，点击重试').click()
-    await expect.poll(() => top(REFUEL_LOG).getByText('加载失败，点击重试').count()).toBe(0)
-    const filed = await env.operator<Array<{ Current_Kilometer: string }> | { list: Array<{ Current_Kilometer: string }> }>(
-      `records?kind=refuel&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
-    )
-    expect((Array.isArray(filed) ? filed : filed.list).filter((r) => Number(r.Current_Kilometer) === previous + 100)).toEqual([])
-  })
-
-  it('a claim receipt picked offline stays in its box marked "待上传", also when its item is opened again; the claim kept on the phone is filed once with it in its item', { timeout: 120000 }, async () => {
-    const CLAIM = 'pages/reimbursement/reimbursementCreate'
-    const claims = async () => {
-      const data = await env.operator<Array<{ items: Array<{ Memo: string; Img_Path: string }> }>>(
-        `records?kind=report&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
+      await cards.first().locator('[data-test="delete"]').click()
+      const ask = page.locator('.van-dialog', { hasText: '确认删除,删除后不可恢复!' })
+      await ask.waitFor()
+      await shot('outbox-refuel-log-delete')
+      await ask.locator('.van-dialog__confirm').click()
+      await expect.poll(() => top(REFUEL_LOG).getByText('待发送').count()).toBe(0)
+      await context.setOffline(false)
+      await top(REFUEL_LOG).getByText('加载失败，点击重试').click()
+      await expect.poll(() => top(REFUEL_LOG).getByText('加载失败，点击重试').count()).toBe(0)
+      const filed = await env.operator<Array<{ Current_Kilometer: string }> | { list: Array<{ Current_Kilometer: string }> }>(
+        `records?kind=refuel&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
       )
-      return data.filter((c) => c.items.some((it) => it.Memo === 'E2E-RECEIPT'))
-    }
-    await openList('VG10001', 'pages/reimbursement/reimbursement')
-    await page.goto(`${env.url}/?l=${++loads}#/${CLAIM}?Main_UnitId=VG10001`)
-    const form = top(CLAIM)
-    const dialog = page.locator('.claim-dialog')
-    const fillItem = async (price: string, memo: string) => {
-      await form.locator('[data-test="add-item"]').click()
-      await dialog.locator('[data-test="dialog-price"] input').fill(price)
-      await dialog.locator('[data-test="dialog-amount"] input').fill('1')
-      await dialog.locator('[data-test="dialog-memo"] input').fill(memo)
-    }
-    // an item without a receipt first, so that the receipt has to land in the second one
-    await fillItem('5', 'E2E-PLAIN')
-    await dialog.locator('[data-test="dialog-ok"]').click()
-    await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(1)
-    await fillItem('20', 'E2E-RECEIPT')
-    await context.setOffline(true)
-    await dialog.locator('[data-test="upload-box"]').click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
-    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: ticket([200, 120, 60], 3) })
-    await dialog.locator('[data-test="upload-waiting"]').waitFor()
-    expect(await page.locator('.van-toast', { hasText: '上传失败' }).count()).toBe(0)
-    await shot('outbox-claim-receipt-waiting')
-    await dialog.locator('[data-test="dialog-ok"]').click()
-    await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(2)
-    // opened again, the item's receipt is still the copy on the phone, and "确定" takes it
-    await form.locator('[data-test="item"]').nth(1).click()
-    await form.locator('[data-test="edit-item"]').click()
-    await dialog.locator('[data-test="upload-waiting"]').waitFor()
-    await shot('outbox-claim-receipt-reopened')
-    await dialog.locator('[data-test="dialog-ok"]').click()
-    await expect.poll(() => dialog.isVisible()).toBe(false)
-    await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(2)
+      expect((Array.isArray(filed) ? filed : filed.list).filter((r) => Number(r.Current_Kilometer) === previous + 100)).toEqual([])
+    },
+  )
 
-    await form.locator('[data-testid="nav-btn-0"]').click()
-    const ask = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
-    await ask.waitFor()
-    await ask.locator('.van-dialog__confirm', { hasText: '保存' }).click()
-    await toast('已保存在手机上').waitFor()
-    await expect.poll(() => page.locator(`[data-page="${CLAIM}"]`).count()).toBe(0)
-    expect(await claims()).toEqual([])
+  it(
+    'a claim receipt picked offline stays in its box marked "待上传", also when its item is opened again; the claim kept on the phone is filed once with it in its item',
+    { timeout: 120000 },
+    async () => {
+      const CLAIM = 'pages/reimbursement/reimbursementCreate'
+      const claims = async () => {
+        const data = await env.operator<Array<{ items: Array<{ Memo: string; Img_Path: string }> }>>(
+          `records?kind=report&Driver_MobilePhone=${DEMO.mobile}&Main_UnitId=VG10001`,
+        )
+        return data.filter((c) => c.items.some((it) => it.Memo === 'E2E-RECEIPT'))
+      }
+      await openList('VG10001', 'pages/reimbursement/reimbursement')
+      await page.goto(`${env.url}/?l=${++loads}#/${CLAIM}?Main_UnitId=VG10001`)
+      const form = top(CLAIM)
+      const dialog = page.locator('.claim-dialog')
+      const fillItem = async (price: string, memo: string) => {
+        await form.locator('[data-test="add-item"]').click()
+        await dialog.locator('[data-test="dialog-price"] input').fill(price)
+        await dialog.locator('[data-test="dialog-amount"] input').fill('1')
+        await dialog.locator('[data-test="dialog-memo"] input').fill(memo)
+      }
+      // an item without a receipt first, so that the receipt has to land in the second one
+      await fillItem('5', 'E2E-PLAIN')
+      await dialog.locator('[data-test="dialog-ok"]').click()
+      await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(1)
+      await fillItem('20', 'E2E-RECEIPT')
+      await context.setOffline(true)
+      await dialog.locator('[data-test="upload-box"]').click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+      await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: ticket([200, 120, 60], 3) })
+      await dialog.locator('[data-test="upload-waiting"]').waitFor()
+      expect(await page.locator('.van-toast', { hasText: '上传失败' }).count()).toBe(0)
+      await shot('outbox-claim-receipt-waiting')
+      await dialog.locator('[data-test="dialog-ok"]').click()
+      await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(2)
+      // opened again, the item's receipt is still the copy on the phone, and "确定" takes it
+      await form.locator('[data-test="item"]').nth(1).click()
+      await form.locator('[data-test="edit-item"]').click()
+      await dialog.locator('[data-test="upload-waiting"]').waitFor()
+      await shot('outbox-claim-receipt-reopened')
+      await dialog.locator('[data-test="dialog-ok"]').click()
+      await expect.poll(() => dialog.isVisible()).toBe(false)
+      await expect.poll(() => form.locator('[data-test="item"]').count()).toBe(2)
 
-    await context.setOffline(false)
-    await expect.poll(async () => (await claims()).length, { timeout: 10000 }).toBe(1)
-    const filed = nth(await claims())
-    expect(filed.items.map((it) => it.Memo)).toEqual(['E2E-PLAIN', 'E2E-RECEIPT'])
-    expect(nth(filed.items, 0).Img_Path).toBe('')
-    expect(nth(filed.items, 1).Img_Path).toMatch(/^\/upload\/[^,]+$/)
-    await expect.poll(() => top('pages/reimbursement/reimbursement').getByText('待发送').count(), { timeout: 10000 }).toBe(0)
-    expect(await claims()).toHaveLength(1)
-  })
+      await form.locator('[data-testid="nav-btn-0"]').click()
+      const ask = page.locator('.van-dialog', { hasText: KEEP_QUESTION })
+      await ask.waitFor()
+      await ask.locator('.van-dialog__confirm', { hasText: '保存' }).click()
+      await toast('已保存在手机上').waitFor()
+      await expect.poll(() => page.locator(`[data-page="${CLAIM}"]`).count()).toBe(0)
+      expect(await claims()).toEqual([])
 
-  it('two drivers on one phone: driver 3 never sees or sends driver 1\'s records; driver 1 sends them after the next login', { timeout: 120000 }, async () => {
+      await context.setOffline(false)
+      await expect.poll(async () => (await claims()).length, { timeout: 10000 }).toBe(1)
+      const filed = nth(await claims())
+      expect(filed.items.map((it) => it.Memo)).toEqual(['E2E-PLAIN', 'E2E-RECEIPT'])
+      expect(nth(filed.items, 0).Img_Path).toBe('')
+      expect(nth(filed.items, 1).Img_Path).toMatch(/^\/upload\/[^,]+$/)
+      await expect.poll(() => top('pages/reimbursement/reimbursement').getByText('待发送').count(), { timeout: 10000 }).toBe(0)
+      expect(await claims()).toHaveLength(1)
+    },
+  )
+
+  it("two drivers on one phone: driver 3 never sees or sends driver 1's records; driver 1 sends them after the next login", { timeout: 120000 }, async () => {
     await openList()
     await cards().first().waitFor()
     await keepOffline('FH-KEPT-3')
@@ -492,7 +522,11 @@ describe('records kept on the phone', () => {
     await expect.poll(() => waiting.textContent(), { timeout: 10000 }).toContain('1条记录待发送')
     await shot('outbox-service-units')
 
-    await page.locator('[data-testid=nav-back]').last().click().catch(() => undefined)
+    await page
+      .locator('[data-testid=nav-back]')
+      .last()
+      .click()
+      .catch(() => undefined)
     await page.locator('.tv-tab', { hasText: '我的' }).click()
     await top('pages/user/user').locator('[data-test="entry-退出登陆"]').click()
     const ask = page.locator('.van-dialog', { hasText: '还有1条记录未提交，退出后将保留在本机，下次登录后继续提交' })

@@ -224,10 +224,14 @@ describe('a plan dispatched while the plan list is open', () => {
     // The list refreshes with its pull-down indicator: hold that reply to see it.
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/application\/plan\/PlanList/, async (route) => {
-      await held
-      await route.continue()
-    }, { times: 1 })
+    await page.route(
+      /\/application\/plan\/PlanList/,
+      async (route) => {
+        await held
+        await route.continue()
+      },
+      { times: 1 },
+    )
     await dialog('是否确认接收', 'confirm')
     await listPage().locator('.van-pull-refresh__loading', { hasText: '加载中' }).waitFor()
     await phone.shot('plan-list-refreshing')
@@ -358,9 +362,9 @@ describe('navigation and calls', () => {
     expect(await sheet.locator('.van-action-sheet__item').allTextContents()).toEqual(['百度地图', '高德地图'])
     await shot('plan-map-chooser')
     await sheet.locator('.van-action-sheet__item', { hasText: '百度地图' }).click()
-    await expect.poll(async () => (await seen()).opened[0]).toBe(
-      `baidumap://map/navi?location=${lat},${lng}&coord_type=gcj02&type=BLK&src=ios.baidu.openAPIdemo`,
-    )
+    await expect
+      .poll(async () => (await seen()).opened[0])
+      .toBe(`baidumap://map/navi?location=${lat},${lng}&coord_type=gcj02&type=BLK&src=ios.baidu.openAPIdemo`)
     // No app took it: after the wait the place goes to any map app.
     await page.clock.runFor(3000)
     await expect.poll(async () => (await seen()).opened).toEqual([expect.stringMatching(/^baidumap:/), `geo:${lat},${lng}`])

@@ -172,7 +172,10 @@ describe('refuelling in VG10001', () => {
     await toast('请输入尿素数量').waitFor()
     await expect.poll(() => phone.top(FORM).locator('[data-test="urea"] .van-field__label').getAttribute('class')).toContain('is-error')
     await phone.shot('refuel-form')
-    await phone.top(FORM).locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await phone
+      .top(FORM)
+      .locator('.tv-scroll')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await phone.shot('refuel-form-photos')
 
     const before = (await records()).length

@@ -35,7 +35,14 @@ async function claims(unitId: string): Promise<StoredClaim[]> {
 
 /** What the list's first page holds on the server, summed as the bottom bar sums it. */
 async function firstPageSums(unitId: string): Promise<{ count: string; amount: string }> {
-  const { list } = await callInPage(page, 'getReportList', { page: 1, page_num: 10, Main_UnitId: unitId, State: '', Expend_Date: '', Accounting_Subject_Detail: '' })
+  const { list } = await callInPage(page, 'getReportList', {
+    page: 1,
+    page_num: 10,
+    Main_UnitId: unitId,
+    State: '',
+    Expend_Date: '',
+    Accounting_Subject_Detail: '',
+  })
   const sum = (k: 'Expend_Count_Total' | 'Expend_Amount_Total') => list.reduce((n, r) => n + Number(r[k]), 0).toFixed(2)
   return { count: sum('Expend_Count_Total'), amount: sum('Expend_Amount_Total') }
 }
@@ -53,7 +60,12 @@ async function rows(path: string): Promise<string[][]> {
     .top(path)
     .locator('[data-test="item"]')
     .evaluateAll(
-      (els, n) => els.map((e) => Array.from(e.querySelectorAll('span')).slice(n).map((s) => s.textContent.trim())),
+      (els, n) =>
+        els.map((e) =>
+          Array.from(e.querySelectorAll('span'))
+            .slice(n)
+            .map((s) => s.textContent.trim()),
+        ),
       skip,
     )
 }
@@ -247,47 +259,53 @@ describe('expense claims', () => {
     expect(phone.errors).toEqual([])
   })
 
-  it('edits the claim: stored numbers open without trailing zeros, the picker at the item’s subject, a deleted item leaves the server', { timeout: 90000 }, async () => {
-    expect(newClaimId).toBeGreaterThan(0)
-    await cards().first().locator('[data-test="claim-items"]').click()
-    const form = phone.top(EDIT)
-    await form.waitFor()
-    await expect.poll(() => rows(EDIT)).toEqual([
-      ['午餐', '4', '¥50.00'],
-      ['晚餐', '1.5', '¥12.00'],
-    ])
-    expect(await form.locator('[data-test="total-amount"]').textContent()).toBe('总金额：62.00')
-    expect(await form.locator('[data-test="date"] input').inputValue()).toBe(shanghaiToday())
-    await phone.shot('reimbursement-edit')
+  it(
+    'edits the claim: stored numbers open without trailing zeros, the picker at the item’s subject, a deleted item leaves the server',
+    { timeout: 90000 },
+    async () => {
+      expect(newClaimId).toBeGreaterThan(0)
+      await cards().first().locator('[data-test="claim-items"]').click()
+      const form = phone.top(EDIT)
+      await form.waitFor()
+      await expect
+        .poll(() => rows(EDIT))
+        .toEqual([
+          ['午餐', '4', '¥50.00'],
+          ['晚餐', '1.5', '¥12.00'],
+        ])
+      expect(await form.locator('[data-test="total-amount"]').textContent()).toBe('总金额：62.00')
+      expect(await form.locator('[data-test="date"] input').inputValue()).toBe(shanghaiToday())
+      await phone.shot('reimbursement-edit')
 
-    await tapRow(EDIT, 0)
-    await form.locator('[data-test="edit-item"]').click()
-    await dialog().waitFor()
-    expect(await dialogField('price').inputValue()).toBe('12.5')
-    expect(await dialogField('amount').inputValue()).toBe('4')
-    await dialog().locator('[data-test="dialog-subject"]').click()
-    await picker().waitFor()
-    await expect.poll(selectedWheels).toEqual(['生活费用', '餐费', '午餐'])
-    await picker().locator('.van-picker__confirm').click()
-    await picker().waitFor({ state: 'hidden' })
-    await dialog().locator('[data-test="dialog-cancel"]').click()
-    await dialog().waitFor({ state: 'hidden' })
+      await tapRow(EDIT, 0)
+      await form.locator('[data-test="edit-item"]').click()
+      await dialog().waitFor()
+      expect(await dialogField('price').inputValue()).toBe('12.5')
+      expect(await dialogField('amount').inputValue()).toBe('4')
+      await dialog().locator('[data-test="dialog-subject"]').click()
+      await picker().waitFor()
+      await expect.poll(selectedWheels).toEqual(['生活费用', '餐费', '午餐'])
+      await picker().locator('.van-picker__confirm').click()
+      await picker().waitFor({ state: 'hidden' })
+      await dialog().locator('[data-test="dialog-cancel"]').click()
+      await dialog().waitFor({ state: 'hidden' })
 
-    // Unmark the first (left as stored), mark the second and delete it; then save.
-    await tapRow(EDIT, 0)
-    await tapRow(EDIT, 1)
-    await form.locator('[data-test="delete-items"]').click()
-    await confirmDialog()
-    expect(await rows(EDIT)).toEqual([['午餐', '4', '¥50.00']])
-    await form.locator('[data-testid=nav-btn-0]').click()
-    await toast('修改成功').waitFor()
-    await expect.poll(() => page.locator(`[data-page="${EDIT}"]`).count()).toBe(0)
+      // Unmark the first (left as stored), mark the second and delete it; then save.
+      await tapRow(EDIT, 0)
+      await tapRow(EDIT, 1)
+      await form.locator('[data-test="delete-items"]').click()
+      await confirmDialog()
+      expect(await rows(EDIT)).toEqual([['午餐', '4', '¥50.00']])
+      await form.locator('[data-testid=nav-btn-0]').click()
+      await toast('修改成功').waitFor()
+      await expect.poll(() => page.locator(`[data-page="${EDIT}"]`).count()).toBe(0)
 
-    const claim = (await claims('VG10001')).find((c) => c.ID === newClaimId)!
-    expect(claim.items.map((i) => [i.Accounting_Subject_Detail, i.Price, i.Amount])).toEqual([[110, '12.50', '4']])
-    await expect.poll(() => cards().first().textContent()).toContain('合计金额：50.00')
-    expect(phone.errors).toEqual([])
-  })
+      const claim = (await claims('VG10001')).find((c) => c.ID === newClaimId)!
+      expect(claim.items.map((i) => [i.Accounting_Subject_Detail, i.Price, i.Amount])).toEqual([[110, '12.50', '4']])
+      await expect.poll(() => cards().first().textContent()).toContain('合计金额：50.00')
+      expect(phone.errors).toEqual([])
+    },
+  )
 
   it('opens an audited claim read-only with the sum of its items', { timeout: 60000 }, async () => {
     await env.operator('audit', { kind: 'report', id: newClaimId })
@@ -332,4 +350,3 @@ describe('expense claims', () => {
     expect(phone.errors).toEqual([])
   })
 })
-

@@ -222,7 +222,11 @@ describe('a save whose reply is lost', () => {
     await expect.poll(() => input('plate').inputValue()).toBe('晋A12345')
     await expect.poll(() => input('previous').inputValue()).not.toBe('0')
     const previous = Number(await input('previous').inputValue())
-    for (const [name, text] of [['current', String(previous + 300)], ['litres', '60'], ['urea', '1']] as const) {
+    for (const [name, text] of [
+      ['current', String(previous + 300)],
+      ['litres', '60'],
+      ['urea', '1'],
+    ] as const) {
       await input(name).fill(text)
       await input(name).blur()
     }
@@ -250,7 +254,10 @@ describe('a save whose reply is lost', () => {
     const claim = phone.top(CLAIM)
     await expect.poll(() => claim.locator('[data-test="plate"] input').inputValue()).toBe('晋A12345')
     const dialog = page.locator('.claim-dialog:visible')
-    for (const [price, qty] of [['30', '1'], ['25', '2']] as const) {
+    for (const [price, qty] of [
+      ['30', '1'],
+      ['25', '2'],
+    ] as const) {
       await claim.locator('[data-test="add-item"]').click()
       await dialog.waitFor()
       await dialog.locator('[data-test="dialog-price"] input').fill(price)

@@ -107,7 +107,7 @@ describe('the service units', () => {
     expect(phone.errors).toEqual([])
   })
 
-  it('binds VG10004 by number: the server\'s message, the list unchanged until pulled; unbinds it by swipe', { timeout: 60000 }, async () => {
+  it("binds VG10004 by number: the server's message, the list unchanged until pulled; unbinds it by swipe", { timeout: 60000 }, async () => {
     const { page } = phone
     await service().locator('[data-testid=nav-btn-0]').click()
     await page.getByText('输入企业编号').waitFor()
@@ -117,7 +117,10 @@ describe('the service units', () => {
     await service().locator('input[name=unit-number]').fill('10004')
     await phone.shot('service-bind-number')
     await service().getByRole('button', { name: '确认' }).click()
-    await page.locator('.van-toast').getByText(/恒达物流.*等待单位审核/).waitFor()
+    await page
+      .locator('.van-toast')
+      .getByText(/恒达物流.*等待单位审核/)
+      .waitFor()
     await page.waitForTimeout(400)
     expect(await names()).toEqual(['顺达物流', '宏运煤业', '晋通运输'])
 
@@ -136,7 +139,9 @@ describe('the service units', () => {
 
     const card = (await unitCard('VG10004').boundingBox())!
     await drag(page, { x: card.x + card.width - 30, y: card.y + 40 }, { x: card.x + 60, y: card.y + 40 })
-    const del = service().locator('.unit', { has: page.locator('[data-unit="VG10004"]') }).getByRole('button', { name: '删除' })
+    const del = service()
+      .locator('.unit', { has: page.locator('[data-unit="VG10004"]') })
+      .getByRole('button', { name: '删除' })
     await expect.poll(async () => (await del.boundingBox())?.x ?? 999).toBeLessThan(375)
     await phone.shot('service-unbind-swipe')
     await del.click()
@@ -178,7 +183,7 @@ describe('the service units', () => {
     await dialog.waitFor({ state: 'hidden' })
   })
 
-  it('binds by scanning a picture of a unit\'s code and reloads at once', { timeout: 60000 }, async () => {
+  it("binds by scanning a picture of a unit's code and reloads at once", { timeout: 60000 }, async () => {
     const { page } = phone
     await service().locator('[data-testid=nav-btn-0]').click()
     await page.getByText('扫码', { exact: true }).click()
@@ -190,7 +195,10 @@ describe('the service units', () => {
     const chooser = page.waitForEvent('filechooser')
     await scan.getByRole('button', { name: '从相册选择' }).click()
     await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await qrPicture('VG10005') })
-    await page.locator('.van-toast').getByText(/鑫源能源.*等待单位审核/).waitFor()
+    await page
+      .locator('.van-toast')
+      .getByText(/鑫源能源.*等待单位审核/)
+      .waitFor()
     await scan.waitFor({ state: 'detached' })
     await expect.poll(names, { timeout: 10000 }).toEqual(['顺达物流', '宏运煤业', '晋通运输', '鑫源能源'])
   })
@@ -205,10 +213,7 @@ describe('the service units', () => {
 })
 
 // A 2x2 PNG, red and blue.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
 describe('the service units without units, and when the list cannot load', () => {
   it('shows the empty text with totals 0, 0, 0; a failed load offers a retry that lists the units', { timeout: 60000 }, async () => {

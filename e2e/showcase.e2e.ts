@@ -64,7 +64,9 @@ const switchPanel = (name: string) => callExposed('showComponent', name)
 
 /** Scrolls a tab page to its end: its last card must end above the raised middle tab button. */
 async function endClearOfMiddleButton(path: string, last: string) {
-  await top(path).locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await top(path)
+    .locator('.tv-scroll')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight))
   const button = await phone.page.getByTestId('tab-middle').locator('img').boundingBox()
   await expect
     .poll(async () => {
@@ -179,9 +181,7 @@ describe('the home tab', () => {
     const scroller = catalogue.locator('.tv-scroll')
     const tyres = catalogue.locator('[data-anchor="action-10"]')
     expect(await tyres.locator('h2').textContent()).toBe('轮胎')
-    await expect
-      .poll(async () => Math.abs((await tyres.boundingBox())!.y - (await scroller.boundingBox())!.y), { timeout: 5000 })
-      .toBeLessThan(2)
+    await expect.poll(async () => Math.abs((await tyres.boundingBox())!.y - (await scroller.boundingBox())!.y), { timeout: 5000 }).toBeLessThan(2)
     await phone.shot('catalogue-tyres')
     await page.goBack()
     await expect.poll(() => page.locator('[data-page="pages/moreActions/moreActions"]').count()).toBe(0)
@@ -191,7 +191,11 @@ describe('the home tab', () => {
     await page.locator('[data-page="pages/moreActions/moreActions"].motion-none').last().waitFor()
     await phone.ready('pages/moreActions/moreActions')
     await delay(300)
-    expect(await top('pages/moreActions/moreActions').locator('.tv-scroll').evaluate((el) => el.scrollTop)).toBe(0)
+    expect(
+      await top('pages/moreActions/moreActions')
+        .locator('.tv-scroll')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(0)
     await phone.shot('catalogue-top')
     await page.goBack()
     await expect.poll(() => page.locator('[data-page="pages/moreActions/moreActions"]').count()).toBe(0)
@@ -213,7 +217,9 @@ describe('the home tab', () => {
 
   it('keeps the last sample good clear of the raised middle tab button', async () => {
     await endClearOfMiddleButton('pages/main/main', '[data-testid="good-6"]')
-    await top('pages/main/main').locator('.tv-scroll').evaluate((el) => el.scrollTo(0, 0))
+    await top('pages/main/main')
+      .locator('.tv-scroll')
+      .evaluate((el) => el.scrollTo(0, 0))
   })
 })
 

@@ -53,9 +53,7 @@ async function scrollToEnd(): Promise<void> {
     const before = await cards().count()
     await list.locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     // Wait for the next page to arrive (or the end text), not for a fixed time.
-    await expect
-      .poll(async () => (await end.isVisible()) || (await cards().count()) > before, { timeout: 10000 })
-      .toBe(true)
+    await expect.poll(async () => (await end.isVisible()) || (await cards().count()) > before, { timeout: 10000 }).toBe(true)
   }
 }
 
@@ -202,9 +200,7 @@ describe('transport registrations', () => {
     const picker = page.locator('.trans-form__specification-picker')
     await picker.waitFor()
     await picker.locator('.van-picker-column__item', { hasText: '洗精煤 0-25mm' }).click()
-    await expect
-      .poll(() => picker.locator('.van-picker-column__item--selected').textContent())
-      .toContain('洗精煤 0-25mm')
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toContain('洗精煤 0-25mm')
     await atRest(picker.locator('.van-picker-column__wrapper'))
     await phone.shot('transregistration-specification-picker')
     await picker.locator('.van-picker__confirm').click()

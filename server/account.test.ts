@@ -80,7 +80,7 @@ describe('SMS codes', () => {
 
   it.each([['1380000000'], ['138000000011'], ['2380000000a'], ['']])('refuses to send to "%s"', async (phone) => {
     expect((await kit.call('getSmsCode', { Driver_MobilePhone: phone })).code).toBe(400)
-    expect((await kit.count('sms_codes'))).toBe(0)
+    expect(await kit.count('sms_codes')).toBe(0)
   })
 
   it('outside demo mode sends random codes and never logs them', async () => {
@@ -117,10 +117,10 @@ describe('registration and passwords', () => {
     ['a short password', '13900000008', '12345', '密码应为6-11位'],
   ])('refuses to register %s and stores nothing', async (_, phone, pw, message) => {
     const key = await sms(phone)
-    const before = (await kit.count('drivers'))
+    const before = await kit.count('drivers')
     const r = await kit.call('userRegister', { Driver_MobilePhone: phone, Driver_Password: pw, verification_code: '1234', send_key: key })
     expect(r.message).toBe(message)
-    expect((await kit.count('drivers'))).toBe(before)
+    expect(await kit.count('drivers')).toBe(before)
   })
 
   it('retrieves a password by SMS code: the old password and every token stop working', async () => {

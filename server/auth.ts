@@ -75,17 +75,14 @@ export async function sendCode(s: Services, phone: string, addr: string): Promis
     if (s.store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SMS_LOCK})`.execute(tx)
     // Every code costs money: one client may not send to phone after phone, and
     // the platform as a whole sends at most so many an hour.
-    const hour = tx.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n')).where('created_at', '>', t - 3600000)
+    const hour = tx
+      .selectFrom('sms_codes')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('created_at', '>', t - 3600000)
     const fromAddr = await hour.where('client_addr', '=', addr).executeTakeFirst()
     if (count(fromAddr) >= s.caps.smsPerAddressHour) throw new Refusal(Codes.tooMany, '本网络获取验证码次数过多，请1小时后再试')
     if (count(await hour.executeTakeFirst()) >= s.caps.smsPerHour) throw new Refusal(Codes.tooMany, '验证码发送繁忙，请稍后再试')
-    const last = await tx
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('phone', '=', phone)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    const last = await tx.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
     if (last && t - last.created_at < SMS_RESEND_MS) throw new Refusal(Codes.tooMany, '验证码发送太频繁，请60秒后再试')
     const today = await tx
       .selectFrom('sms_codes')
@@ -94,7 +91,10 @@ export async function sendCode(s: Services, phone: string, addr: string): Promis
       .where('created_at', '>', t - 86400000)
       .executeTakeFirst()
     if (count(today) >= SMS_PER_DAY) throw new Refusal(Codes.tooMany, '今日验证码发送次数已达上限')
-    await tx.deleteFrom('sms_codes').where('expires_at', '<', t - 86400000).execute()
+    await tx
+      .deleteFrom('sms_codes')
+      .where('expires_at', '<', t - 86400000)
+      .execute()
     await tx
       .insertInto('sms_codes')
       .values({ key_hash: sha256(key), phone, code_hash: sha256(key + ':' + code), created_at: t, expires_at: t + SMS_VALID_MS, client_addr: addr })

@@ -31,7 +31,8 @@ function parse(argv: string[]): Request {
   const args = rest.filter((a) => !a.includes('='))
   switch (cmd) {
     case 'audit':
-      if (args[0] === 'binding') return { method: 'POST', path: '/operator/audit', body: { kind: 'binding', Driver_MobilePhone: args[1], Main_UnitId: args[2] } }
+      if (args[0] === 'binding')
+        return { method: 'POST', path: '/operator/audit', body: { kind: 'binding', Driver_MobilePhone: args[1], Main_UnitId: args[2] } }
       if (args[0] === 'profile') return { method: 'POST', path: '/operator/audit', body: { kind: 'profile', Driver_MobilePhone: args[1] } }
       return { method: 'POST', path: '/operator/audit', body: { kind: args[0], id: args[1] } }
     case 'dispatch-plan':

@@ -73,7 +73,9 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const databaseUrl = (env.DATABASE_URL ?? '').trim() || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL must name a PostgreSQL database (postgres://user:password@host:5432/name); without it the platform keeps SQLite under DATA_DIR.')
+    throw new ConfigError(
+      'DATABASE_URL must name a PostgreSQL database (postgres://user:password@host:5432/name); without it the platform keeps SQLite under DATA_DIR.',
+    )
   }
   let operatorKey = env.OPERATOR_KEY ?? ''
   if (demo) operatorKey ||= DEFAULT_OPERATOR_KEY

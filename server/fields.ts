@@ -9,8 +9,7 @@ import { refuse } from './envelope.ts'
 export type Raw = Record<string, unknown>
 
 /** A field that is not judged by a schema, as text: a string as sent, a number or a flag as its text; anything else (nothing, a record, a list) none. */
-export const scalarText = (x: unknown): string =>
-  typeof x === 'string' ? x : typeof x === 'number' || typeof x === 'boolean' ? String(x) : ''
+export const scalarText = (x: unknown): string => (typeof x === 'string' ? x : typeof x === 'number' || typeof x === 'boolean' ? String(x) : '')
 
 export class FormReader {
   constructor(readonly raw: Raw) {}

@@ -69,29 +69,29 @@ describe('a change repeated with its Idempotency-Key', () => {
     ['a refuel record', 'addRefuelApply', refuel, 'refuels'],
     ['a claim with two items', 'createReportItem', claim, 'reports'],
   ] as const)('files %s once and answers the repeat with the first reply', async (_what, name, body, table) => {
-    const before = (await kit.count(table))
-    const items = (await kit.count('report_items'))
+    const before = await kit.count(table)
+    const items = await kit.count('report_items')
     const first = await send(name, body, KEY)
     expect(first.code, first.message).toBe(200)
     const again = await send(name, body, KEY)
     expect(again).toEqual(first)
-    expect((await kit.count(table))).toBe(before + 1)
-    expect((await kit.count('report_items'))).toBe(items + (table === 'reports' ? 2 : 0))
+    expect(await kit.count(table)).toBe(before + 1)
+    expect(await kit.count('report_items')).toBe(items + (table === 'reports' ? 2 : 0))
   })
 
   it('files a change sent again with a new key: the key, not the body, tells a repeat', async () => {
-    const before = (await kit.count('goods'))
+    const before = await kit.count('goods')
     await send('GoodsAdd', registration(), KEY)
     await send('GoodsAdd', registration(), '0d9c7b6a-5e4f-4a3b-9c2d-1e0f9a8b7c6d')
-    expect((await kit.count('goods'))).toBe(before + 2)
+    expect(await kit.count('goods')).toBe(before + 2)
   })
 
   it('refuses the same key with another body, in Chinese, and files nothing', async () => {
     await send('GoodsAdd', registration('31'), KEY)
-    const before = (await kit.count('goods'))
+    const before = await kit.count('goods')
     const r = await send('GoodsAdd', registration('32'), KEY)
     expect([r.code, r.message]).toEqual([400, '该提交标识已用于另一份内容，请修改后重新提交'])
-    expect((await kit.count('goods'))).toBe(before)
+    expect(await kit.count('goods')).toBe(before)
   })
 
   it('keeps the keys of two drivers apart: the same key files one record for each', async () => {
@@ -105,34 +105,45 @@ describe('a change repeated with its Idempotency-Key', () => {
 
   it('forgets a key older than 24 hours: the request is done again', async () => {
     await send('GoodsAdd', registration(), KEY)
-    await kit.db.updateTable('idempotency_keys').set((e) => ({ created_at: e('created_at', '-', KEY_LIFETIME_MS + 1) })).execute()
-    const before = (await kit.count('goods'))
+    await kit.db
+      .updateTable('idempotency_keys')
+      .set((e) => ({ created_at: e('created_at', '-', KEY_LIFETIME_MS + 1) }))
+      .execute()
+    const before = await kit.count('goods')
     expect((await send('GoodsAdd', registration(), KEY)).code).toBe(200)
-    expect((await kit.count('goods'))).toBe(before + 1)
-    expect((await kit.count('idempotency_keys'))).toBe(1)
+    expect(await kit.count('goods')).toBe(before + 1)
+    expect(await kit.count('idempotency_keys')).toBe(1)
   })
 
   it('keeps no refusal: the same request may succeed once what was missing is there', async () => {
     const r = await send('GoodsAdd', { ...registration(), Cars_License: '', Car_Id: '' }, KEY)
     expect(r.code).toBe(400)
-    expect((await kit.count('idempotency_keys'))).toBe(0)
+    expect(await kit.count('idempotency_keys')).toBe(0)
   })
 
   it('does the work once for two copies of the request arriving together', async () => {
-    const before = (await kit.count('refuels'))
+    const before = await kit.count('refuels')
     const [a, b] = await Promise.all([send('addRefuelApply', refuel, KEY), send('addRefuelApply', refuel, KEY)])
-    expect((await kit.count('refuels'))).toBe(before + 1)
+    expect(await kit.count('refuels')).toBe(before + 1)
     expect([a.code, b.code]).toContain(200)
   })
 
   it('repeats the -208 of a registration without a second driver, and stores neither the key nor the token readable', async () => {
     const send_key = ((await kit.call('getSmsCode', { Driver_MobilePhone: '13900000007' })).data as { send_key: string }).send_key
-    const body = { Driver_MobilePhone: '13900000007', Driver_Password: 'secret1', verification_code: '1234', send_key, Driver_Name: '', Client_Id: 'device-7', Client_Type: 'android' }
-    const drivers = (await kit.count('drivers'))
+    const body = {
+      Driver_MobilePhone: '13900000007',
+      Driver_Password: 'secret1',
+      verification_code: '1234',
+      send_key,
+      Driver_Name: '',
+      Client_Id: 'device-7',
+      Client_Type: 'android',
+    }
+    const drivers = await kit.count('drivers')
     const first = await send('userRegister', body, KEY, undefined)
     expect(first.code).toBe(-208)
     expect(await send('userRegister', body, KEY, undefined)).toEqual(first)
-    expect((await kit.count('drivers'))).toBe(drivers + 1)
+    expect(await kit.count('drivers')).toBe(drivers + 1)
     const row = await kit.db.selectFrom('idempotency_keys').select(['scope', 'key_hash', 'reply']).executeTakeFirstOrThrow()
     expect(row.scope).toBe('phone:13900000007')
     expect(row.key_hash).not.toContain(KEY)
@@ -150,7 +161,19 @@ describe('a change repeated with its Idempotency-Key', () => {
     const pic = await upload(kit, old)
     const body =
       name === 'completeUserInfo'
-        ? { Driver_Id: 2, Driver_Name: '王师傅', Driver_IDCardNum: '14010219900101123x', Driver_LicenseNum: '14010219900101123x', Driver_License_Type: 'C1小型汽车', Driver_IDcard: pic, Driver_IDcard_Back: pic, Driver_Card: pic, Driver_Vehicle_License_Back: pic, Driver_Birthday: '', Client_Id: '' }
+        ? {
+            Driver_Id: 2,
+            Driver_Name: '王师傅',
+            Driver_IDCardNum: '14010219900101123x',
+            Driver_LicenseNum: '14010219900101123x',
+            Driver_License_Type: 'C1小型汽车',
+            Driver_IDcard: pic,
+            Driver_IDcard_Back: pic,
+            Driver_Card: pic,
+            Driver_Vehicle_License_Back: pic,
+            Driver_Birthday: '',
+            Client_Id: '',
+          }
         : { pwd: '123456', New_Driver_Password: 'abcdef', Driver_Password: 'abcdef' }
     const t = name === 'completeUserInfo' ? old : await kit.login()
     const first = await send(name, body, KEY, t)

@@ -89,7 +89,10 @@ export async function claimKey(db: Db, req: KeyedRequest): Promise<Claim> {
   const now = Date.now()
   const keyHash = hash('key', req.key).toString('hex')
   const fingerprint = hash('request', req.request).toString('hex')
-  await db.deleteFrom('idempotency_keys').where('created_at', '<', now - KEY_LIFETIME_MS).execute()
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', now - KEY_LIFETIME_MS)
+    .execute()
   const first: Claim = {
     kind: 'first',
     async done(reply, tx = db) {

@@ -111,13 +111,22 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one database', () 
     const phone = together ? '13900000302' : '13900000301'
     const { send_key } = dataOf('getSmsCode', await on(A(), 'getSmsCode', { Driver_MobilePhone: phone }))
     const register = (base: string, code: string) =>
-      on(base, 'userRegister', { Driver_MobilePhone: phone, Driver_Password: 'secret1', verification_code: code, send_key, Driver_Name: '', Client_Id: 'device-reg-01' })
+      on(base, 'userRegister', {
+        Driver_MobilePhone: phone,
+        Driver_Password: 'secret1',
+        verification_code: code,
+        send_key,
+        Driver_Name: '',
+        Client_Id: 'device-reg-01',
+      })
     const wrong = ['1111', '2222', '3333', '4444', '5555', '6666', '7777'].map((code, i) => () => register(i % 2 ? B() : A(), code))
-    const replies = together ? await Promise.all(wrong.map((w) => w())) : await (async () => {
-      const out: Envelope[] = []
-      for (const w of wrong.slice(0, 5)) out.push(await w())
-      return out
-    })()
+    const replies = together
+      ? await Promise.all(wrong.map((w) => w()))
+      : await (async () => {
+          const out: Envelope[] = []
+          for (const w of wrong.slice(0, 5)) out.push(await w())
+          return out
+        })()
     expect(replies.every((r) => r.code !== 200 && r.code !== -208)).toBe(true)
     // Five tries were compared at most: the right code is refused now, on either instance.
     expect(replies.filter((r) => r.message === '验证码错误')).toHaveLength(5)
@@ -175,56 +184,77 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('an instance killed during saves', (
     await kit.close()
   })
 
-  it('kill -9 of one of two instances during 200 saves leaves every acknowledged save whole, once, and each repeat files once', { timeout: 90000 }, async () => {
-    const env = { DATABASE_URL: kit.again.databaseUrl!, DATA_DIR: kit.dir, FILES_DIR: kit.p.services.filesDir }
-    const [one, two] = await Promise.all([serverProcess(env), serverProcess(env)])
-    children.push(one.child, two.child)
-    const token = await login(one.url)
-    const before = await kit.count('reports')
-    let acknowledged = 0
-    const results = await Promise.all(
-      Array.from({ length: 200 }, async (_, i) => {
-        const memo = `kill-${String(i).padStart(3, '0')}`
-        // Spread over both; the one that dies answers nothing more.
-        const base = i % 2 ? two.url : one.url
-        try {
-          const r = await on(base, 'createReportItem', claim(memo), token, `kill-save-key-${i}`)
-          if (r.code === 200 && ++acknowledged === 40) one.child.kill('SIGKILL')
-          return { memo, id: r.code === 200 ? dataOf('createReportItem', r).ID : undefined }
-        } catch {
-          return { memo, id: undefined }
-        }
-      }),
-    )
-    const acked = results.filter((r) => r.id !== undefined)
-    // the kill came in the middle: some saves were cut off, the instance left standing took its half
-    expect(one.child.signalCode).toBe('SIGKILL')
-    expect(acked.length).toBeGreaterThanOrEqual(100)
-    expect(acked.length).toBeLessThan(200)
-    const claims = await kit.db.selectFrom('reports').select('ID').where('ID', 'in', acked.map((r) => r.id!)).execute()
-    expect(claims).toHaveLength(acked.length)
-    const items = await kit.db.selectFrom('report_items').select(['report_id', 'Memo']).where('Memo', 'like', 'kill-%').execute()
-    // every acknowledged save once, with both its items; no claim stored without its items, none twice
-    for (const r of acked) expect(items.filter((i) => i.Memo === r.memo).map((i) => i.report_id)).toEqual([r.id, r.id])
-    const perClaim = new Map<number, number>()
-    for (const i of items) perClaim.set(i.report_id, (perClaim.get(i.report_id) ?? 0) + 1)
-    expect([...perClaim.values()].every((n) => n === 2)).toBe(true)
-    const stored = (await kit.count('reports')) - before
-    expect(stored).toBe(perClaim.size)
-    // Two minutes later (the cut-off requests' keys free again) the app sends every unanswered save
-    // again with its key, to the instance left: each is stored once, whether its first try got through or not.
-    await kit.db.updateTable('idempotency_keys').set((e) => ({ created_at: e('created_at', '-', 3 * 60 * 1000) })).where('state', '=', 'pending').execute()
-    for (const r of results.filter((x) => x.id === undefined)) {
-      const again = await on(two.url, 'createReportItem', claim(r.memo), token, `kill-save-key-${Number(r.memo.slice(5))}`)
-      expect(again.code, again.message).toBe(200)
-    }
-    const all = await kit.db.selectFrom('report_items').select(['report_id', 'Memo']).where('Memo', 'like', 'kill-%').execute()
-    expect(all).toHaveLength(400)
-    expect(new Set(all.map((i) => i.Memo)).size).toBe(200)
-    expect(new Set(all.map((i) => i.report_id)).size).toBe(200)
-    // the kept count of the list is exact
-    const listed = await on(two.url, 'getReportList', { Main_UnitId: 'VG10001', page: 1, page_num: 10 }, token)
-    const own = await kit.db.selectFrom('reports').select((e) => e.fn.countAll().as('n')).where('driver_id', '=', 1).where('unit_id', '=', 1).executeTakeFirstOrThrow()
-    expect(Number(dataOf('getReportList', listed).total_count)).toBe(Number(own.n))
-  })
+  it(
+    'kill -9 of one of two instances during 200 saves leaves every acknowledged save whole, once, and each repeat files once',
+    { timeout: 90000 },
+    async () => {
+      const env = { DATABASE_URL: kit.again.databaseUrl!, DATA_DIR: kit.dir, FILES_DIR: kit.p.services.filesDir }
+      const [one, two] = await Promise.all([serverProcess(env), serverProcess(env)])
+      children.push(one.child, two.child)
+      const token = await login(one.url)
+      const before = await kit.count('reports')
+      let acknowledged = 0
+      const results = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const memo = `kill-${String(i).padStart(3, '0')}`
+          // Spread over both; the one that dies answers nothing more.
+          const base = i % 2 ? two.url : one.url
+          try {
+            const r = await on(base, 'createReportItem', claim(memo), token, `kill-save-key-${i}`)
+            if (r.code === 200 && ++acknowledged === 40) one.child.kill('SIGKILL')
+            return { memo, id: r.code === 200 ? dataOf('createReportItem', r).ID : undefined }
+          } catch {
+            return { memo, id: undefined }
+          }
+        }),
+      )
+      const acked = results.filter((r) => r.id !== undefined)
+      // the kill came in the middle: some saves were cut off, the instance left standing took its half
+      expect(one.child.signalCode).toBe('SIGKILL')
+      expect(acked.length).toBeGreaterThanOrEqual(100)
+      expect(acked.length).toBeLessThan(200)
+      const claims = await kit.db
+        .selectFrom('reports')
+        .select('ID')
+        .where(
+          'ID',
+          'in',
+          acked.map((r) => r.id!),
+        )
+        .execute()
+      expect(claims).toHaveLength(acked.length)
+      const items = await kit.db.selectFrom('report_items').select(['report_id', 'Memo']).where('Memo', 'like', 'kill-%').execute()
+      // every acknowledged save once, with both its items; no claim stored without its items, none twice
+      for (const r of acked) expect(items.filter((i) => i.Memo === r.memo).map((i) => i.report_id)).toEqual([r.id, r.id])
+      const perClaim = new Map<number, number>()
+      for (const i of items) perClaim.set(i.report_id, (perClaim.get(i.report_id) ?? 0) + 1)
+      expect([...perClaim.values()].every((n) => n === 2)).toBe(true)
+      const stored = (await kit.count('reports')) - before
+      expect(stored).toBe(perClaim.size)
+      // Two minutes later (the cut-off requests' keys free again) the app sends every unanswered save
+      // again with its key, to the instance left: each is stored once, whether its first try got through or not.
+      await kit.db
+        .updateTable('idempotency_keys')
+        .set((e) => ({ created_at: e('created_at', '-', 3 * 60 * 1000) }))
+        .where('state', '=', 'pending')
+        .execute()
+      for (const r of results.filter((x) => x.id === undefined)) {
+        const again = await on(two.url, 'createReportItem', claim(r.memo), token, `kill-save-key-${Number(r.memo.slice(5))}`)
+        expect(again.code, again.message).toBe(200)
+      }
+      const all = await kit.db.selectFrom('report_items').select(['report_id', 'Memo']).where('Memo', 'like', 'kill-%').execute()
+      expect(all).toHaveLength(400)
+      expect(new Set(all.map((i) => i.Memo)).size).toBe(200)
+      expect(new Set(all.map((i) => i.report_id)).size).toBe(200)
+      // the kept count of the list is exact
+      const listed = await on(two.url, 'getReportList', { Main_UnitId: 'VG10001', page: 1, page_num: 10 }, token)
+      const own = await kit.db
+        .selectFrom('reports')
+        .select((e) => e.fn.countAll().as('n'))
+        .where('driver_id', '=', 1)
+        .where('unit_id', '=', 1)
+        .executeTakeFirstOrThrow()
+      expect(Number(dataOf('getReportList', listed).total_count)).toBe(Number(own.n))
+    },
+  )
 })

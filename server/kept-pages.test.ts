@@ -72,11 +72,13 @@ describe.skipIf(!postgresBin())('a kept page on PostgreSQL', () => {
     const committed = new Promise<void>((resolve) => (commit = resolve))
     let written!: () => void
     const isWritten = new Promise<void>((resolve) => (written = resolve))
-    const running = postgresStore(b).db.transaction().execute(async (trx) => {
-      await trx.updateTable('goods').set({ Cars_License: '晋Z66666' }).where('Goods_Id', '=', 1).execute()
-      written()
-      await committed
-    })
+    const running = postgresStore(b)
+      .db.transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('goods').set({ Cars_License: '晋Z66666' }).where('Goods_Id', '=', 1).execute()
+        written()
+        await committed
+      })
     await isWritten
     const before = await onA.page()
     expect(before).not.toBe('晋Z66666')
@@ -93,10 +95,18 @@ describe.skipIf(!postgresBin())('a kept page on PostgreSQL', () => {
     const store = postgresStore(pg)
     const { db } = store
     // some 3,000 records of driver 1 in unit 1, two in three at place 1
-    const cols = (await sql<{ c: string }>`SELECT column_name AS c FROM information_schema.columns WHERE table_name = 'refuels' AND column_name NOT IN ('ID', 'pos')`.execute(db)).rows.map((r) => sql.ref(r.c))
-    await sql`INSERT INTO refuels (${sql.join(cols)}) SELECT ${sql.join(cols)} FROM refuels, generate_series(1, 3000) WHERE "ID" = (SELECT MIN("ID") FROM refuels WHERE driver_id = 1 AND unit_id = 1)`.execute(db)
+    const cols = (
+      await sql<{
+        c: string
+      }>`SELECT column_name AS c FROM information_schema.columns WHERE table_name = 'refuels' AND column_name NOT IN ('ID', 'pos')`.execute(db)
+    ).rows.map((r) => sql.ref(r.c))
+    await sql`INSERT INTO refuels (${sql.join(cols)}) SELECT ${sql.join(cols)} FROM refuels, generate_series(1, 3000) WHERE "ID" = (SELECT MIN("ID") FROM refuels WHERE driver_id = 1 AND unit_id = 1)`.execute(
+      db,
+    )
     await sql`UPDATE refuels SET "State" = 1, "OUT_Place" = CASE WHEN "ID" % 3 = 0 THEN 2 ELSE 1 END WHERE driver_id = 1 AND unit_id = 1`.execute(db)
-    const want = (await db.selectFrom('refuels').select('ID').where('driver_id', '=', 1).where('unit_id', '=', 1).where('OUT_Place', '=', 1).orderBy('ID', 'desc').execute()).map((r) => r.ID)
+    const want = (
+      await db.selectFrom('refuels').select('ID').where('driver_id', '=', 1).where('unit_id', '=', 1).where('OUT_Place', '=', 1).orderBy('ID', 'desc').execute()
+    ).map((r) => r.ID)
     expect(want.length).toBeGreaterThan(2000)
     const services = { store } as Services
     const page = (n: number, size = 10) =>
@@ -113,7 +123,10 @@ describe.skipIf(!postgresBin())('a kept page on PostgreSQL', () => {
       })
     for (const n of [205, 99, 100, 101, 1, 199, 200, 201, Math.ceil(want.length / 10), Math.ceil(want.length / 10) + 1]) {
       const got = await page(n)
-      expect(got.rows.map((r) => r.ID), `page ${n}`).toEqual(want.slice((n - 1) * 10, n * 10))
+      expect(
+        got.rows.map((r) => r.ID),
+        `page ${n}`,
+      ).toEqual(want.slice((n - 1) * 10, n * 10))
       expect(got.total).toBe(want.length)
     }
   })

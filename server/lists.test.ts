@@ -82,7 +82,9 @@ describe.each(cases)('$list pages', (c) => {
 
   it('hold every record once, newest first, after a delete in the middle and a new record', async () => {
     expect((await pages(c, 4)).ids).toEqual(await expected())
-    const [open] = await kit.rows<{ id: number }>`SELECT ${id} AS id FROM ${sql.table(c.table)} WHERE ${own} AND ${sql.raw(c.open)} ORDER BY ${id} LIMIT 1 OFFSET 1`
+    const [open] = await kit.rows<{
+      id: number
+    }>`SELECT ${id} AS id FROM ${sql.table(c.table)} WHERE ${own} AND ${sql.raw(c.open)} ORDER BY ${id} LIMIT 1 OFFSET 1`
     const middle = open?.id
     expect(middle).toBeDefined()
     const r = await kit.call(c.remove, { [c.id]: middle }, token)
@@ -90,7 +92,10 @@ describe.each(cases)('$list pages', (c) => {
     // a copy of the newest record, as the app's save would add one
     const newest = item(await kit.rows`SELECT * FROM ${sql.table(c.table)} WHERE ${own} ORDER BY ${id} DESC LIMIT 1`, 0)
     const { [c.id]: _id, pos: _pos, ...copy } = newest
-    await kit.db.insertInto(c.table).values(copy as never).execute()
+    await kit.db
+      .insertInto(c.table)
+      .values(copy as never)
+      .execute()
     const want = await expected()
     for (const size of [3, 10]) {
       const got = await pages(c, size)
@@ -134,9 +139,15 @@ describe('filtered refuel pages past the kept marks', () => {
     const own = () => db.selectFrom('refuels').where('driver_id', '=', 1).where('unit_id', '=', 1)
     const { ID: _id, pos: _pos, ...first } = await own().selectAll().orderBy('ID').limit(1).executeTakeFirstOrThrow()
     const cols = Object.keys(first) as Array<keyof typeof first>
-    const start = Number((await own().select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const start = Number(
+      (
+        await own()
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     // copies of the driver's records, doubling up to 3,000 more
-    for (let have = start; have < start + 3000; ) {
+    for (let have = start; have < start + 3000;) {
       const n = Math.min(have, start + 3000 - have)
       await db.insertInto('refuels').columns(cols).expression(own().select(cols).orderBy('ID').limit(n)).execute()
       have += n
@@ -145,7 +156,15 @@ describe('filtered refuel pages past the kept marks', () => {
       .updateTable('refuels')
       .where('driver_id', '=', 1)
       .where('unit_id', '=', 1)
-      .set((e) => ({ State: 1, OUT_Place: e.case().when(sql<number>`${sql.ref('ID')} % 3`, '=', 0).then(2).else(1).end() }))
+      .set((e) => ({
+        State: 1,
+        OUT_Place: e
+          .case()
+          .when(sql<number>`${sql.ref('ID')} % 3`, '=', 0)
+          .then(2)
+          .else(1)
+          .end(),
+      }))
       .execute()
     const check = async () => {
       const want = await expected()

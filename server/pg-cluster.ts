@@ -10,7 +10,15 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
-const BIN_DIRS = [process.env.PG_BIN, '/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin', '/usr/local/pgsql/bin', '/usr/local/bin', '/usr/bin']
+const BIN_DIRS = [
+  process.env.PG_BIN,
+  '/usr/lib/postgresql/17/bin',
+  '/usr/lib/postgresql/16/bin',
+  '/usr/lib/postgresql/15/bin',
+  '/usr/local/pgsql/bin',
+  '/usr/local/bin',
+  '/usr/bin',
+]
 
 /** The folder that holds `initdb`, `pg_ctl` and `postgres`, or undefined when no server is installed. */
 export function postgresBin(): string | undefined {
@@ -51,7 +59,7 @@ export async function startCluster(): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-pg-'))
   const data = path.join(dir, 'data')
   const run = (cmd: string, args: string[]) => {
-    const full = root ? ['runuser', ['-u', OWNER, '--', path.join(bin, cmd), ...args]] as const : [path.join(bin, cmd), args] as const
+    const full = root ? (['runuser', ['-u', OWNER, '--', path.join(bin, cmd), ...args]] as const) : ([path.join(bin, cmd), args] as const)
     const r = spawnSync(full[0], full[1], { encoding: 'utf8', cwd: dir })
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`)
   }

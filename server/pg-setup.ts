@@ -14,7 +14,10 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const cluster = await startCluster()
   const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-pg-files-'))
   try {
-    for (const [name, demo] of [['tpl_demo', true], ['tpl_empty', false]] as const) {
+    for (const [name, demo] of [
+      ['tpl_demo', true],
+      ['tpl_empty', false],
+    ] as const) {
       const store = openPostgres(cluster.createDatabase(name), 2)
       try {
         await preparePostgres(store, { demo, filesDir })

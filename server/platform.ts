@@ -211,10 +211,7 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
     })
   }
 
-  app.use(
-    '/application/*',
-    bodyLimit({ maxSize: 1024 * 1024, onError: (c) => reply(c, Codes.refused, null, '请求内容过大') }),
-  )
+  app.use('/application/*', bodyLimit({ maxSize: 1024 * 1024, onError: (c) => reply(c, Codes.refused, null, '请求内容过大') }))
 
   // Rows that share a path (password and code login, a new and a changed
   // registration) share one route: its input and handler are the first row's,

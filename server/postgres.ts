@@ -82,12 +82,18 @@ export async function preparePostgres(store: PostgresStore, opts: PrepareOptions
     const seedRows = demoRows(opts.filesDir)
     await inTransaction(client, async () => {
       for (const [table, row] of seedRows) {
-        const c = compiler.insertInto(table as never).values(row).compile()
+        const c = compiler
+          .insertInto(table as never)
+          .values(row)
+          .compile()
         await client.query(c.sql, [...c.parameters])
       }
       // The seed names its ids: the next id handed out follows the highest.
       for (const [table, column] of SERIAL_KEYS) {
-        const q = sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), GREATEST(COALESCE(MAX(${sql.ref(column)}), 0), 1), MAX(${sql.ref(column)}) IS NOT NULL) FROM ${sql.table(table)}`.compile(compiler)
+        const q =
+          sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), GREATEST(COALESCE(MAX(${sql.ref(column)}), 0), 1), MAX(${sql.ref(column)}) IS NOT NULL) FROM ${sql.table(table)}`.compile(
+            compiler,
+          )
         await client.query(q.sql, [...q.parameters])
       }
     })

@@ -81,7 +81,7 @@ describe('service units', () => {
   ])('suggests vehicles for %s', async (_, text, plates) => {
     const cars = await data('getCarListQuery', { Main_UnitId: U1, Cars_License: text })
     expect(cars.map((c) => c.Cars_License)).toEqual(plates)
-    expect((await kit.count('cars'))).toBe(9)
+    expect(await kit.count('cars')).toBe(9)
   })
 
   it('suggests sending and receiving companies in one reply', async () => {
@@ -97,7 +97,12 @@ describe('transport registrations', () => {
     for (const page of [1, 2, 3]) pages.push(await data('getGoodList', { page, page_num: 10, Main_UnitId: U1 }))
     expect(pages.map((p) => p.list.length)).toEqual([10, 10, 3])
     expect(pages[0]?.total_count).toBe(23)
-    expect(pages[0]?.list[0]).toMatchObject({ Goods_Id: 23, Goods_Status: 2, first_Unitfa: expect.any(String) as unknown, first_Specification: expect.any(String) as unknown })
+    expect(pages[0]?.list[0]).toMatchObject({
+      Goods_Id: 23,
+      Goods_Status: 2,
+      first_Unitfa: expect.any(String) as unknown,
+      first_Specification: expect.any(String) as unknown,
+    })
     expect(pages[2]?.list.at(-1)?.Goods_Id).toBe(1)
   })
 
@@ -131,10 +136,10 @@ describe('transport registrations', () => {
     ['a path outside the uploads', { Goods_TicketPic: '../../platform.sqlite' }, '发货票据图片无效，请重新上传'],
     ['an id with SQL', { Goods_Specificationsfa: '1 OR 1=1' }, '发货规格格式错误'],
   ])('refuses a registration with %s and stores nothing', async (_, change, message) => {
-    const n = (await kit.count('goods'))
+    const n = await kit.count('goods')
     const r = await call('GoodsAdd', registration(change))
     expect(r).toMatchObject({ code: 400, message })
-    expect((await kit.count('goods'))).toBe(n)
+    expect(await kit.count('goods')).toBe(n)
   })
 
   it.each([
@@ -171,8 +176,16 @@ describe('transport plans', () => {
     (await data('getPlanList', { Main_UnitId: U1, plan_type, page: 1, page_num: 10 })).info.map((p) => [p.Goods_Id, p.Driver_State])
 
   it('lists new, completed and cancelled plans under their tabs', async () => {
-    expect(await planTab(1)).toEqual([[34, 3], [33, 5], [32, 1], [31, 1]])
-    expect(await planTab(2)).toEqual([[36, 4], [35, 4]])
+    expect(await planTab(1)).toEqual([
+      [34, 3],
+      [33, 5],
+      [32, 1],
+      [31, 1],
+    ])
+    expect(await planTab(2)).toEqual([
+      [36, 4],
+      [35, 4],
+    ])
     expect(await planTab(3)).toEqual([[37, 2]])
     const [p32] = (await data('getPlanList', { Main_UnitId: U1, plan_type: 1, page: 1, page_num: 10 })).info.filter((p) => p.Goods_Id === 32)
     expect(p32).toMatchObject({ fa_phone: '', first_Unitfa: '古交选煤厂', plan_specification_name: '块煤 50-100mm' })
@@ -272,11 +285,21 @@ describe('expense claims', () => {
     ['a subject of another unit', { expend_detail: items([{ Price: '1', Amount: '1', Accounting_Subject_Detail: 201 }]) }, '第1条报销项目不存在'],
     ['an item of another claim', { expend_detail: items([{ Price: '1', Amount: '1', ID: 1 }]) }, '报销条目不存在'],
     ['no plate', { Cars_Id_Text: '' }, '请输入车辆牌照'],
-    ['one stored item sent twice', { ID: 6, expend_detail: items([{ Price: '1', Amount: '1', ID: 9 }, { Price: '2', Amount: '1', ID: 9 }]) }, '报销条目重复'],
+    [
+      'one stored item sent twice',
+      {
+        ID: 6,
+        expend_detail: items([
+          { Price: '1', Amount: '1', ID: 9 },
+          { Price: '2', Amount: '1', ID: 9 },
+        ]),
+      },
+      '报销条目重复',
+    ],
   ])('refuses a claim with %s and stores nothing', async (_, change, message) => {
-    const [n, m] = [(await kit.count('reports')), (await kit.count('report_items'))]
+    const [n, m] = [await kit.count('reports'), await kit.count('report_items')]
     expect((await call('createReportItem', claim(change))).message).toBe(message)
-    expect([(await kit.count('reports')), (await kit.count('report_items'))]).toEqual([n, m])
+    expect([await kit.count('reports'), await kit.count('report_items')]).toEqual([n, m])
   })
 
   it.each([
@@ -284,8 +307,22 @@ describe('expense claims', () => {
     [[['12.35', '1.5']], ['18.53'], '18.53'],
     [[['3.15', '1.5']], ['4.73'], '4.73'],
     [[['6.35', '0.5']], ['3.18'], '3.18'],
-    [[['2.15', '1.5'], ['0.01', '0.5']], ['3.23', '0.01'], '3.24'],
-    [[['0.10', '0.03'], ['0', '5']], ['0.00', '0.00'], '0.00'],
+    [
+      [
+        ['2.15', '1.5'],
+        ['0.01', '0.5'],
+      ],
+      ['3.23', '0.01'],
+      '3.24',
+    ],
+    [
+      [
+        ['0.10', '0.03'],
+        ['0', '5'],
+      ],
+      ['0.00', '0.00'],
+      '0.00',
+    ],
   ])('books items %j as %j with the total %s', async (priced, amounts, total) => {
     const list = priced.map(([Price, Amount]) => ({ Accounting_Subject_Detail: 101, Price, Amount, Memo: '', Img_Path: '', id: 0 }))
     const r = await call('createReportItem', claim({ expend_detail: items(list) }))
@@ -340,7 +377,14 @@ describe('refuel records', () => {
     expect(await data('getPreviousKilometer', { Cars_Id: 1 })).toEqual({ data: 128065 })
     expect((await call('addRefuelApply', refuel())).code).toBe(200)
     const [row] = (await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list
-    expect(row).toMatchObject({ Kilometers: '200', Hunderd_Fuel_Consumption: '25', Oli_Price_Amount: '420.00', first_car: '晋A12345', first_oil: '1号油罐', State: 1 })
+    expect(row).toMatchObject({
+      Kilometers: '200',
+      Hunderd_Fuel_Consumption: '25',
+      Oli_Price_Amount: '420.00',
+      first_car: '晋A12345',
+      first_oil: '1号油罐',
+      State: 1,
+    })
     expect(await data('getPreviousKilometer', { Cars_Id: 1 })).toEqual({ data: 128265 })
     expect((await call('addRefuelApply', { ...row, Urea_Use: '2.00' })).code).toBe(200)
     expect((await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list[0]?.Oli_Price_Amount).toBe('465.00')
@@ -353,9 +397,9 @@ describe('refuel records', () => {
     ['a place code 3', { OUT_Place: 3 }, '加油地点不正确'],
     ['litres as a list', { Refueling_CAR: [50] }, '加油升量格式错误'],
   ])('refuses a record with %s and stores nothing', async (_, change, message) => {
-    const n = (await kit.count('refuels'))
+    const n = await kit.count('refuels')
     expect((await call('addRefuelApply', refuel(change))).message).toBe(message)
-    expect((await kit.count('refuels'))).toBe(n)
+    expect(await kit.count('refuels')).toBe(n)
   })
 
   it.each([
@@ -374,12 +418,12 @@ describe('refuel records', () => {
     ['a previous mileage below the last reading', { Previous_Kilometer: '128000' }, '上期里程与该车辆最近的里程记录（128065）不符，请重新获取上期里程'],
     ['the id of one vehicle and a plate the unit does not have', { first_car: '晋A99999' }, '车牌与所选车辆不符，请从列表中选择车辆'],
   ])('refuses %s', async (_, change, message) => {
-    const n = (await kit.count('refuels'))
+    const n = await kit.count('refuels')
     expect((await call('addRefuelApply', refuel(change))).message).toBe(message)
-    expect((await kit.count('refuels'))).toBe(n)
+    expect(await kit.count('refuels')).toBe(n)
   })
 
-  it('files the record for the vehicle of the plate shown, checked against that vehicle\'s reading', async () => {
+  it("files the record for the vehicle of the plate shown, checked against that vehicle's reading", async () => {
     // the id still names 晋A12345, the plate shown is 晋A67890 (last reading 87560)
     const shown = { Cars_Id: 1, first_car: '晋A67890', Current_Kilometer: '87760' }
     expect((await call('addRefuelApply', refuel(shown))).message).toBe('上期里程与该车辆最近的里程记录（87560）不符，请重新获取上期里程')
@@ -388,7 +432,7 @@ describe('refuel records', () => {
     expect([row?.Cars_Id, row?.first_car, row?.Kilometers]).toEqual([2, '晋A67890', '200'])
   })
 
-  it('takes a typed previous mileage only for a vehicle without any reading, and keeps a correction\'s own', async () => {
+  it("takes a typed previous mileage only for a vehicle without any reading, and keeps a correction's own", async () => {
     expect((await call('addRefuelApply', refuel({ Cars_Id: 3, first_car: '晋B24680', Previous_Kilometer: '5000', Current_Kilometer: '5200' }))).code).toBe(200)
     const [row] = (await data('getRefuelList', { page: 1, page_num: 1, Main_UnitId: U1 })).list
     // a newer record of the vehicle exists now; the first one keeps its previous mileage when corrected
@@ -428,7 +472,7 @@ describe('another driver', () => {
     expect((await kit.count('goods')) + (await kit.count('reports')) + (await kit.count('refuels'))).toBe(40 + 8 + 28)
   })
 
-  it('sees none of his records in the lists, and he sees none of the first driver\'s', async () => {
+  it("sees none of his records in the lists, and he sees none of the first driver's", async () => {
     const mine = await data('getGoodList', { page: 1, page_num: 100, Main_UnitId: U1 })
     expect(mine.list.some((g) => g.Driver_Id !== 1)).toBe(false)
     const his = await kit.login('13800000003')

@@ -25,8 +25,7 @@ afterEach(async () => {
 })
 
 const PHONE = '13800000001'
-const login = (password: string, phone = PHONE, from?: string) =>
-  kit.call('login', { Driver_MobilePhone: phone, Driver_Password: password }, undefined, from)
+const login = (password: string, phone = PHONE, from?: string) => kit.call('login', { Driver_MobilePhone: phone, Driver_Password: password }, undefined, from)
 const sendSms = (phone: string, from?: string) => kit.call('getSmsCode', { Driver_MobilePhone: phone }, undefined, from)
 /** A fake clock that moves only when told. */
 const clock = () => {
@@ -43,9 +42,19 @@ describe('demo mode serves this machine only', () => {
     ['DEMO=0 with the README key', { DEMO: '0', OPERATOR_KEY: 'tarvix-operator-demo' }, { operatorKey: '' }, [/at least 16/]],
     ['DEMO=0 with a short key', { DEMO: '0', OPERATOR_KEY: 'letmein' }, { operatorKey: '' }, [/at least 16/]],
     ['DEMO=0 with a key of its own', { DEMO: '0', OPERATOR_KEY: 'k'.repeat(32) }, { operatorKey: 'k'.repeat(32) }, []],
-    ['SMS caps', { SMS_PER_ADDRESS_HOUR: '5', SMS_PER_HOUR: '100' }, { caps: expect.objectContaining({ smsPerAddressHour: 5, smsPerHour: 100 }) as unknown }, []],
+    [
+      'SMS caps',
+      { SMS_PER_ADDRESS_HOUR: '5', SMS_PER_HOUR: '100' },
+      { caps: expect.objectContaining({ smsPerAddressHour: 5, smsPerHour: 100 }) as unknown },
+      [],
+    ],
     ['a data folder', { DATA_DIR: '/srv/tarvix' }, { dataDir: '/srv/tarvix', filesDir: '/srv/tarvix/files', databaseUrl: undefined }, []],
-    ['a shared files folder and PostgreSQL', { FILES_DIR: '/mnt/shared', DATABASE_URL: 'postgres://t@db/t' }, { filesDir: '/mnt/shared', databaseUrl: 'postgres://t@db/t' }, []],
+    [
+      'a shared files folder and PostgreSQL',
+      { FILES_DIR: '/mnt/shared', DATABASE_URL: 'postgres://t@db/t' },
+      { filesDir: '/mnt/shared', databaseUrl: 'postgres://t@db/t' },
+      [],
+    ],
   ])('with %s', (_, env, expected, warnings) => {
     const config = readConfig(env)
     expect(config).toMatchObject(expected)
@@ -209,7 +218,11 @@ describe('headers', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><style>#splash{color:red}</style><script type="module" src="./a.js"></script>')
     fs.writeFileSync(
       path.join(dir, 'config.json'),
-      JSON.stringify({ baseUrl: 'https://api.example.com/v1/', previewUrl: 'https://img.example.com/files', geocoderUrl: 'https://geo.example.com/v3/geocode/geo' }),
+      JSON.stringify({
+        baseUrl: 'https://api.example.com/v1/',
+        previewUrl: 'https://img.example.com/files',
+        geocoderUrl: 'https://geo.example.com/v3/geocode/geo',
+      }),
     )
     return dir
   }
@@ -412,7 +425,11 @@ describe('push streams need their device secret', () => {
     await kit.close()
     kit = await openKit({ caps: { pushPerAddress: 3 } })
     const a = await device(PHONE, 'device-capped')
-    const [s1, s2, s3] = [await open('device-capped', a.secret, '203.0.113.3'), await open('device-capped', a.secret, '203.0.113.3'), await open('device-capped', a.secret, '203.0.113.3')]
+    const [s1, s2, s3] = [
+      await open('device-capped', a.secret, '203.0.113.3'),
+      await open('device-capped', a.secret, '203.0.113.3'),
+      await open('device-capped', a.secret, '203.0.113.3'),
+    ]
     expect(await s1.until!()).toBe(true)
     expect([s2.status, s3.status]).toEqual([200, 200])
     const b = await device('13800000003', 'device-capped-2')
@@ -439,7 +456,13 @@ describe('smaller faults', () => {
   })
 
   it("deleting another driver's claim item answers like an unknown item", async () => {
-    const item = await kit.db.selectFrom('report_items as i').innerJoin('reports as r', 'r.ID', 'i.report_id').select('i.ID').where('r.driver_id', '=', 3).limit(1).executeTakeFirstOrThrow()
+    const item = await kit.db
+      .selectFrom('report_items as i')
+      .innerJoin('reports as r', 'r.ID', 'i.report_id')
+      .select('i.ID')
+      .where('r.driver_id', '=', 3)
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const token = await kit.login()
     const theirs = await kit.call('reportDetailDelete', { ID: item.ID }, token)
     const unknown = await kit.call('reportDetailDelete', { ID: 999999 }, token)

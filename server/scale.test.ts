@@ -33,7 +33,25 @@ function comparable(rows: Array<Record<string, unknown>>): string[] {
     .sort()
 }
 
-const TABLES = ['drivers', 'units', 'bindings', 'cars', 'companies', 'specifications', 'oils', 'subject_types', 'subjects', 'places', 'goods', 'refuels', 'reports', 'report_items', 'uploads', 'app_versions', 'list_counts']
+const TABLES = [
+  'drivers',
+  'units',
+  'bindings',
+  'cars',
+  'companies',
+  'specifications',
+  'oils',
+  'subject_types',
+  'subjects',
+  'places',
+  'goods',
+  'refuels',
+  'reports',
+  'report_items',
+  'uploads',
+  'app_versions',
+  'list_counts',
+]
 
 describe.skipIf(!postgresBin())('on PostgreSQL', () => {
   let cluster: Cluster
@@ -114,9 +132,15 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
       const t = Date.now()
       const work = async (st: Store) => {
         const db = st.db
-        await db.insertInto('goods').values([1, 2, 3].map(() => ({ driver_id: 1, unit_id: 1, created_at: t, updated_at: t }))).execute()
+        await db
+          .insertInto('goods')
+          .values([1, 2, 3].map(() => ({ driver_id: 1, unit_id: 1, created_at: t, updated_at: t })))
+          .execute()
         await db.deleteFrom('goods').where('Goods_Id', 'in', [5, 22]).execute()
-        await db.insertInto('goods').values([1, 4, 2].map((state) => ({ driver_id: 1, unit_id: 1, is_plan: 1, Driver_State: state, created_at: t, updated_at: t }))).execute()
+        await db
+          .insertInto('goods')
+          .values([1, 4, 2].map((state) => ({ driver_id: 1, unit_id: 1, is_plan: 1, Driver_State: state, created_at: t, updated_at: t })))
+          .execute()
         await db.updateTable('goods').set({ Driver_State: 4 }).where('Goods_Id', 'in', [31, 33]).execute()
         await db.updateTable('goods').set({ Driver_State: 2 }).where('Goods_Id', '=', 35).execute()
         await db.deleteFrom('goods').where('Goods_Id', '=', 36).execute()
@@ -158,7 +182,10 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
           .execute()
       for (const st of [kit.p.store, pgStore]) {
         expect(await page(st), st.engine).toEqual(await page(kit.p.store))
-        const before = await st.db.selectFrom('report_items').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        const before = await st.db
+          .selectFrom('report_items')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
         const claim = st.db.transaction().execute(async (trx) => {
           const t = Date.now()
           const { ID } = await trx
@@ -172,7 +199,10 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
         })
         await expect(claim, st.engine).rejects.toThrow()
         expect(await st.db.selectFrom('reports').select('ID').where('Expend_Date', '=', '2026-01-02').execute(), st.engine).toEqual([])
-        const after = await st.db.selectFrom('report_items').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        const after = await st.db
+          .selectFrom('report_items')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
         expect(Number(after.n), st.engine).toBe(Number(before.n))
       }
     } finally {
@@ -205,7 +235,13 @@ describe.skipIf(!postgresBin())('on PostgreSQL', () => {
     const listen = (hub: PushHub, cid: string, secretHash: string) => {
       const got: PushMessage[] = []
       let ended = false
-      hub.subscribe(cid, secretHash, '203.0.113.1', (m) => got.push(m), () => (ended = true))
+      hub.subscribe(
+        cid,
+        secretHash,
+        '203.0.113.1',
+        (m) => got.push(m),
+        () => (ended = true),
+      )
       return { got, ended: () => ended }
     }
     const message = (n: number): PushMessage => ({ title: '新的运输计划', content: `计划 ${n}`, payload: { Goods_Id: n, Main_UnitId: 'VG10001' } })
@@ -259,7 +295,10 @@ describe('health and a graceful stop', () => {
     try {
       const call = async (p: string, body: object, token = '') =>
         readEnvelope(await fetch(served.url + '/' + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }))
-      const { token } = dataOf('login', await call('application/user/Login', { Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'device-stop-01' }))
+      const { token } = dataOf(
+        'login',
+        await call('application/user/Login', { Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'device-stop-01' }),
+      )
       const { push_secret } = dataOf('setClientId', await call('application/user/ClientId', { Client_Id: 'device-stop-01', Client_Type: 'android' }, token))
       const stream = await fetch(`${served.url}/push/stream?cid=device-stop-01&secret=${push_secret}`)
       const reader = (stream.body as ReadableStream<Uint8Array>).getReader()

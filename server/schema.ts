@@ -215,9 +215,7 @@ const first: Step = (db, t, engine) => {
       .addColumn('Goods_Companyfa', 'integer')
       .$call((tb) => texts(tb, ['Goods_Weightfa', 'Goods_Ticketfa', 'Goods_Dateshou', 'Goods_Timeshou']))
       .addColumn('Goods_Companyshou', 'integer')
-      .$call((tb) =>
-        texts(tb, ['Goods_Weightshou', 'Goods_Ticketshou', 'Goods_TicketPic', 'Goods_TakeTicket', 'Goods_Weight_Error', 'Goods_Account']),
-      )
+      .$call((tb) => texts(tb, ['Goods_Weightshou', 'Goods_Ticketshou', 'Goods_TicketPic', 'Goods_TakeTicket', 'Goods_Weight_Error', 'Goods_Account']))
       .$call((tb) => int(tb, 'Goods_Status', 1))
       .$call((tb) => texts(tb, ['Address_fa', 'Address_shou']))
       .addColumn('created_at', t.ms, (c) => c.notNull())

@@ -108,7 +108,10 @@ export function seedDemo(db: DB, filesDir: string, log: (line: string) => void):
   const statements = new Map<string, Database.Statement>()
   db.transaction(() => {
     for (const [table, row] of rows) {
-      const c = compiler.insertInto(table as never).values(row).compile()
+      const c = compiler
+        .insertInto(table as never)
+        .values(row)
+        .compile()
       let st = statements.get(c.sql)
       if (!st) statements.set(c.sql, (st = db.prepare(c.sql)))
       st.run(...(c.parameters as unknown[]))
@@ -163,14 +166,7 @@ function fillDemo(filesDir: string, put: Put): void {
 
     // places
     for (const p of Object.values(PLACES)) {
-      into(put, 'places', 'address, province, city, district, lng, lat')(
-        p.address,
-        p.province,
-        p.city,
-        p.district,
-        p.lng,
-        p.lat,
-      )
+      into(put, 'places', 'address, province, city, district, lng, lat')(p.address, p.province, p.city, p.district, p.lng, p.lat)
     }
 
     // drivers
@@ -211,11 +207,17 @@ function fillDemo(filesDir: string, put: Put): void {
       [5, 'VG10005', '临汾鑫源能源有限公司', '鑫源能源', PLACES.xinyuan, '0357-4185520', 1],
     ]
     for (const [id, no, full, abbr, p, phone, create] of units) {
-      into(
-        put,
-        'units',
-        `Main_Id, Main_UnitId, Main_Name, Main_Abbreviation, Main_Logo, Main_Address, Main_Phone, Driver_Create_Goods, Urea_Price`,
-      )(id, no, full, abbr, at(logos, id - 1), p.address, phone, create, '45.00')
+      into(put, 'units', `Main_Id, Main_UnitId, Main_Name, Main_Abbreviation, Main_Logo, Main_Address, Main_Phone, Driver_Create_Goods, Urea_Price`)(
+        id,
+        no,
+        full,
+        abbr,
+        at(logos, id - 1),
+        p.address,
+        phone,
+        create,
+        '45.00',
+      )
     }
 
     // vehicles: [id, unit, plate, reading before any refuel]
@@ -256,11 +258,15 @@ function fillDemo(filesDir: string, put: Put): void {
       [8, 2, 'shou', '大同第二发电厂', 'DT202', '0352-5012233', PLACES.power2],
     ]
     for (const [id, unit, side, name, acc, phone, p] of companies) {
-      into(
-        put,
-        'companies',
-        'Company_Id, unit_id, side, Company_Abbreviation, Company_Accountnumber, Company_Phone, Company_Address',
-      )(id, unit, side, name, acc, phone, p.address)
+      into(put, 'companies', 'Company_Id, unit_id, side, Company_Abbreviation, Company_Accountnumber, Company_Phone, Company_Address')(
+        id,
+        unit,
+        side,
+        name,
+        acc,
+        phone,
+        p.address,
+      )
     }
 
     const oils: Array<[number, number, string, string, string, string]> = [
@@ -279,12 +285,62 @@ function fillDemo(filesDir: string, put: Put): void {
       [
         1,
         [
-          ['运输费用', [['路桥费', [[101, '高速通行费'], [102, '过桥费']]], ['停车费', [[103, '停车场费'], [104, '夜间停车费']]]]],
-          ['车辆费用', [['维修费', [[105, '轮胎更换'], [106, '机油保养'], [107, '配件更换']]], ['洗车费', [[108, '洗车']]]]],
-          ['生活费用', [['餐费', [[109, '早餐'], [110, '午餐'], [111, '晚餐']]], ['住宿费', [[112, '住宿']]]]],
+          [
+            '运输费用',
+            [
+              [
+                '路桥费',
+                [
+                  [101, '高速通行费'],
+                  [102, '过桥费'],
+                ],
+              ],
+              [
+                '停车费',
+                [
+                  [103, '停车场费'],
+                  [104, '夜间停车费'],
+                ],
+              ],
+            ],
+          ],
+          [
+            '车辆费用',
+            [
+              [
+                '维修费',
+                [
+                  [105, '轮胎更换'],
+                  [106, '机油保养'],
+                  [107, '配件更换'],
+                ],
+              ],
+              ['洗车费', [[108, '洗车']]],
+            ],
+          ],
+          [
+            '生活费用',
+            [
+              [
+                '餐费',
+                [
+                  [109, '早餐'],
+                  [110, '午餐'],
+                  [111, '晚餐'],
+                ],
+              ],
+              ['住宿费', [[112, '住宿']]],
+            ],
+          ],
         ],
       ],
-      [2, [['运输费用', [['路桥费', [[201, '高速通行费']]]]], ['生活费用', [['餐费', [[202, '午餐']]]]]]],
+      [
+        2,
+        [
+          ['运输费用', [['路桥费', [[201, '高速通行费']]]]],
+          ['生活费用', [['餐费', [[202, '午餐']]]]],
+        ],
+      ],
     ]
     let typeId = 0
     const subjectType = into(put, 'subject_types', 'Type_Id, unit_id, parent_id, Type_Name, sort')
@@ -319,9 +375,37 @@ function fillDemo(filesDir: string, put: Put): void {
          Goods_TakeTicket, Goods_Weight_Error, Goods_Account, Goods_Status, Address_fa, Address_shou, created_at, updated_at`,
     )
     // the record's fields by their short names, in the columns' order
-    const goodsFields = ['Goods_Id', 'driver', 'unit', 'is_plan', 'state', 'car', 'plate', 'specificationfa', 'specificationshou', 'comment',
-      'datefa', 'timefa', 'fa', 'wfa', 'tfa', 'dateshou', 'timeshou', 'shou', 'wshou', 'tshou', 'picfa', 'picshou', 'err', 'account',
-      'status', 'addrfa', 'addrshou', 't', 't']
+    const goodsFields = [
+      'Goods_Id',
+      'driver',
+      'unit',
+      'is_plan',
+      'state',
+      'car',
+      'plate',
+      'specificationfa',
+      'specificationshou',
+      'comment',
+      'datefa',
+      'timefa',
+      'fa',
+      'wfa',
+      'tfa',
+      'dateshou',
+      'timeshou',
+      'shou',
+      'wshou',
+      'tshou',
+      'picfa',
+      'picshou',
+      'err',
+      'account',
+      'status',
+      'addrfa',
+      'addrshou',
+      't',
+      't',
+    ]
     const insertGoods = {
       run: (g: Row) =>
         goodsRow(
@@ -498,21 +582,69 @@ function fillDemo(filesDir: string, put: Put): void {
     // expense claims: [id, driver, day offset, car, audited, items [subject, price, amount, memo, pic]]
     const claims: Array<[number, number, number, number, boolean, Array<[number, string, string, string, boolean]>]> = [
       [1, 1, -20, 1, false, [[101, '320.00', '1.00', '太原至大同', true]]],
-      [2, 1, -16, 1, true, [[110, '25.00', '2.00', '', false], [112, '120.00', '1.00', '大同住宿', true]]],
+      [
+        2,
+        1,
+        -16,
+        1,
+        true,
+        [
+          [110, '25.00', '2.00', '', false],
+          [112, '120.00', '1.00', '大同住宿', true],
+        ],
+      ],
       [3, 1, -12, 2, false, [[108, '30.00', '1.00', '', false]]],
-      [4, 1, -9, 1, false, [[105, '850.00', '2.00', '左前轮更换', true], [107, '120.50', '1.00', '', false]]],
-      [5, 1, -5, 1, true, [[101, '12.50', '3.00', '', true], [103, '10.00', '1.00', '', false]]],
-      [6, 1, -2, 1, false, [[109, '12.50', '3.00', '', false], [110, '25.00', '1.00', '', false], [102, '15.00', '2.00', '汾河大桥', true]]],
+      [
+        4,
+        1,
+        -9,
+        1,
+        false,
+        [
+          [105, '850.00', '2.00', '左前轮更换', true],
+          [107, '120.50', '1.00', '', false],
+        ],
+      ],
+      [
+        5,
+        1,
+        -5,
+        1,
+        true,
+        [
+          [101, '12.50', '3.00', '', true],
+          [103, '10.00', '1.00', '', false],
+        ],
+      ],
+      [
+        6,
+        1,
+        -2,
+        1,
+        false,
+        [
+          [109, '12.50', '3.00', '', false],
+          [110, '25.00', '1.00', '', false],
+          [102, '15.00', '2.00', '汾河大桥', true],
+        ],
+      ],
       [7, 3, -8, 4, false, [[110, '28.00', '1.00', '', false]]],
       [8, 3, -3, 4, true, [[101, '260.00', '1.00', '', true]]],
     ]
     let itemId = 0
     for (const [id, driver, offset, car, audited, items] of claims) {
-      into(
-        put,
-        'reports',
-        'ID, driver_id, unit_id, Expend_Date, Expend_StaffCode, Cars_Id, Accounting_Memo, State, created_at, updated_at',
-      )(id, driver, 1, day(offset), driver === 1 ? '张师傅' : '李师傅', car, items.map((it) => it[3]).join(','), audited ? 2 : 1, t0 + id, t0 + id)
+      into(put, 'reports', 'ID, driver_id, unit_id, Expend_Date, Expend_StaffCode, Cars_Id, Accounting_Memo, State, created_at, updated_at')(
+        id,
+        driver,
+        1,
+        day(offset),
+        driver === 1 ? '张师傅' : '李师傅',
+        car,
+        items.map((it) => it[3]).join(','),
+        audited ? 2 : 1,
+        t0 + id,
+        t0 + id,
+      )
       items.forEach(([subject, price, amount, memo, pic], i) =>
         into(put, 'report_items', 'ID, report_id, Accounting_Subject_Detail, Price, Amount, Memo, Img_Path, sort')(
           ++itemId,

@@ -41,7 +41,15 @@ describe('uploads', () => {
     ['a text file named .jpg', uploadForm(new TextEncoder().encode('<script>alert(1)</script>'), 'a.jpg'), '只能上传图片（JPG、PNG、GIF、WebP）'],
     ['an empty file', uploadForm(new Uint8Array(0)), '图片内容为空'],
     ['an unknown file_type', uploadForm(TINY_PNG, 'a.png', 'exe'), '文件类型不正确'],
-    ['no file part', (() => { const f = new FormData(); f.append('file_type', 'appWayill'); return f })(), '请选择一张图片上传'],
+    [
+      'no file part',
+      (() => {
+        const f = new FormData()
+        f.append('file_type', 'appWayill')
+        return f
+      })(),
+      '请选择一张图片上传',
+    ],
   ])('refuses %s and stores nothing', async (_, form, message) => {
     const before = storedFiles()
     expect(await post(form)).toMatchObject({ code: 400, message })
@@ -116,7 +124,11 @@ describe('push', () => {
       const text = await zhang.until('"Main_UnitId":"VG10001"}}')
       expect(text).toContain('event: message')
       const data: unknown = JSON.parse(text.split('data: ')[1]?.split('\n')[0] ?? '')
-      expect(data).toEqual({ title: '新的运输计划', content: expect.stringContaining('顺达物流') as unknown, payload: { Goods_Id: plan.Goods_Id, Main_UnitId: 'VG10001' } })
+      expect(data).toEqual({
+        title: '新的运输计划',
+        content: expect.stringContaining('顺达物流') as unknown,
+        payload: { Goods_Id: plan.Goods_Id, Main_UnitId: 'VG10001' },
+      })
       await new Promise((res) => setTimeout(res, 50))
       expect(li.seen()).not.toContain('event: message')
     } finally {
@@ -182,9 +194,7 @@ describe('operator endpoints', () => {
   ])('outside demo mode opens only with %s', async (_, operatorKey, sent, code) => {
     const own = await openKit({ demo: false, operatorKey })
     try {
-      const r = await own
-        .request('/operator/records?kind=goods&Driver_MobilePhone=13800000001', { headers: { 'x-operator-key': sent } })
-        .then(readEnvelope)
+      const r = await own.request('/operator/records?kind=goods&Driver_MobilePhone=13800000001', { headers: { 'x-operator-key': sent } }).then(readEnvelope)
       expect(r.code).toBe(code)
     } finally {
       await own.close()
@@ -215,7 +225,8 @@ describe('operator endpoints', () => {
   })
 
   it('pushes to the driver who logged in on a device last, not to one who left it without logging out', async () => {
-    const dispatch = async () => v.parse(v.object({ clients: v.number() }), (await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10001' })).data).clients
+    const dispatch = async () =>
+      v.parse(v.object({ clients: v.number() }), (await op('dispatch-plan', { Driver_MobilePhone: '13800000001', Main_UnitId: 'VG10001' })).data).clients
     await kit.login('13800000001', '123456', 'shared-phone-0001')
     expect(await dispatch()).toBe(2)
     await kit.login('13800000003', '123456', 'shared-phone-0001')

@@ -10,7 +10,17 @@ import type { OperationName, Input, Reply } from '../src/net/operations.ts'
 import { PICTURE_PATH, id, read } from '../src/net/input.ts'
 import type { PushHub } from './push.ts'
 import type { Store } from './store.ts'
-import { CompiledQuery, sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import {
+  CompiledQuery,
+  sql,
+  type Compilable,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely'
 import type { Tables } from './tables.ts'
 import { compilerFor, type Engine } from './schema.ts'
 import { present } from './present.ts'
@@ -199,14 +209,7 @@ export async function carOfUnit(db: Kysely<Tables>, unitId: number, carsId: numb
 }
 
 export async function carByPlate(db: Kysely<Tables>, unitId: number, plate: string): Promise<CarRow | undefined> {
-  return db
-    .selectFrom('cars')
-    .selectAll()
-    .where('unit_id', '=', unitId)
-    .where('Cars_License', '=', plate)
-    .orderBy('Cars_Id')
-    .limit(1)
-    .executeTakeFirst()
+  return db.selectFrom('cars').selectAll().where('unit_id', '=', unitId).where('Cars_License', '=', plate).orderBy('Cars_Id').limit(1).executeTakeFirst()
 }
 
 /**
@@ -313,7 +316,11 @@ export type ListFilter<T extends ListTable> = (eb: ExpressionBuilder<Tables, T>)
  */
 /** What a page takes of a route's query of its rows (reading the table as `r`): the rows of the ids found, newest first. */
 interface RowsOf<Row> {
-  where(ref: 'r.ID', op: 'in', ids: SelectQueryBuilder<Tables, ListTable, { ID: number }>): {
+  where(
+    ref: 'r.ID',
+    op: 'in',
+    ids: SelectQueryBuilder<Tables, ListTable, { ID: number }>,
+  ): {
     orderBy(ref: 'r.ID', order: 'desc'): { execute(): Promise<Row[]> }
   }
 }

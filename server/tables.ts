@@ -283,4 +283,3 @@ export interface Tables {
   throttles: ThrottlesTable
   idempotency_keys: IdempotencyKeysTable
 }
-

@@ -139,7 +139,15 @@ export async function openKit(opts: Partial<PlatformOptions> = {}): Promise<Kit>
       if (!token) throw new Error(`login failed: ${r.code} ${r.message}`)
       return token
     },
-    count: async (table) => Number((await db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    count: async (table) =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     rows: async <T>(strings: TemplateStringsArray, ...values: unknown[]) => (await sql<T>(strings, ...values).execute(db)).rows,
     async close() {
       if (closed) return

@@ -60,9 +60,18 @@ export async function countFailure(db: Db, key: string, rule: ThrottleRule, t = 
     .executeTakeFirstOrThrow()
   const failures = Number(row.failures)
   const wait = failures < rule.free ? 0 : Math.min(rule.maxMs, rule.baseMs * 2 ** (failures - rule.free))
-  if (wait) await db.updateTable('throttles').set({ next_at: t + wait }).where('key', '=', key).where('failures', '=', failures).execute()
+  if (wait)
+    await db
+      .updateTable('throttles')
+      .set({ next_at: t + wait })
+      .where('key', '=', key)
+      .where('failures', '=', failures)
+      .execute()
   // Keys of random accounts and addresses must not pile up.
-  await db.deleteFrom('throttles').where('last_at', '<', t - 24 * 60 * MINUTE).execute()
+  await db
+    .deleteFrom('throttles')
+    .where('last_at', '<', t - 24 * 60 * MINUTE)
+    .execute()
 }
 
 export async function clearFailures(db: Db, key: string): Promise<void> {

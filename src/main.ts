@@ -21,15 +21,21 @@ async function start() {
   watchStaleChunks()
   const link = deepLink(location.hash, ENTRY_PAGE)
   // the first page's module loads while the settings arrive
-  void pageByPath.get(ENTRY_PAGE)?.load().catch(() => undefined)
-  if (link) void pageByPath.get(parseUrl(link).path)?.load().catch(() => undefined)
+  void pageByPath
+    .get(ENTRY_PAGE)
+    ?.load()
+    .catch(() => undefined)
+  if (link)
+    void pageByPath
+      .get(parseUrl(link).path)
+      ?.load()
+      .catch(() => undefined)
   // the copy the offline shell kept at once (a newer one applies when it
   // arrives), else the network's; preloaded by index.html and marked no-cache
   await readSettingsFile(applySettings)
   setPlatform(
     createBrowserPlatform({
-      pushStreamUrl: (cid, secret) =>
-        `${joinUrl(settings.baseUrl, 'push/stream')}?cid=${encodeURIComponent(cid)}&secret=${encodeURIComponent(secret)}`,
+      pushStreamUrl: (cid, secret) => `${joinUrl(settings.baseUrl, 'push/stream')}?cid=${encodeURIComponent(cid)}&secret=${encodeURIComponent(secret)}`,
       version: __APP_VERSION__,
     }),
   )

@@ -143,9 +143,7 @@ function recordJson(engine: Engine): RawBuilder<string> {
   const field = (f: string | OrEmpty) => {
     if (typeof f === 'string') return sql.ref(f)
     const refs = f.empty.map((c) => sql.ref(c))
-    return engine === 'sqlite'
-      ? sql`COALESCE(${sql.join(refs)}, '')`
-      : sql`COALESCE(${sql.join(refs.map((r) => sql`to_json(${r})`))}, '""'::json)`
+    return engine === 'sqlite' ? sql`COALESCE(${sql.join(refs)}, '')` : sql`COALESCE(${sql.join(refs.map((r) => sql`to_json(${r})`))}, '""'::json)`
   }
   const args = sql.join(Object.entries(GOODS_OUT).map(([name, f]) => sql`${sql.lit(name)}, ${field(f)}`))
   return engine === 'sqlite' ? sql<string>`json_object(${args})` : sql<string>`json_build_object(${args})::text`
@@ -179,8 +177,17 @@ const plansPage = hotQuery((db, engine, driverId: number, unitId: number, tab: n
 )
 
 /** The JSON texts of a page of registrations (`tab` undefined) or of a plan tab, newest first. */
-export async function pageJson(db: Kysely<Tables>, engine: Engine, driverId: number, unitId: number, tab: number | undefined, from: number, to: number): Promise<string[]> {
-  const rows = tab === undefined ? await registrationsPage(db, engine, driverId, unitId, from, to) : await plansPage(db, engine, driverId, unitId, tab, from, to)
+export async function pageJson(
+  db: Kysely<Tables>,
+  engine: Engine,
+  driverId: number,
+  unitId: number,
+  tab: number | undefined,
+  from: number,
+  to: number,
+): Promise<string[]> {
+  const rows =
+    tab === undefined ? await registrationsPage(db, engine, driverId, unitId, from, to) : await plansPage(db, engine, driverId, unitId, tab, from, to)
   return rows.map((r) => r.j)
 }
 
@@ -227,7 +234,12 @@ const conditions: Handler<'getGoodConfig'> = async (call) => {
         .where('unit_id', '=', unit.Main_Id)
         .orderBy('Specification_Id')
         .execute()) satisfies Specification[],
-      card: (await db.selectFrom('cars').select(['Cars_Id', 'Cars_License']).where('unit_id', '=', unit.Main_Id).orderBy('Cars_Id').execute()) satisfies Vehicle[],
+      card: (await db
+        .selectFrom('cars')
+        .select(['Cars_Id', 'Cars_License'])
+        .where('unit_id', '=', unit.Main_Id)
+        .orderBy('Cars_Id')
+        .execute()) satisfies Vehicle[],
       unitfa: await companiesOf(db, unit.Main_Id, 'fa'),
       unitshou: await companiesOf(db, unit.Main_Id, 'shou'),
     },
@@ -386,7 +398,12 @@ async function savePlan(call: GoodsCall, plan: GoodsView) {
       Driver_State: 3,
       updated_at: t,
     }
-    const { numUpdatedRows } = await db.updateTable('goods').set(values).where('Goods_Id', '=', plan.Goods_Id).where('Driver_State', '=', 5).executeTakeFirstOrThrow()
+    const { numUpdatedRows } = await db
+      .updateTable('goods')
+      .set(values)
+      .where('Goods_Id', '=', plan.Goods_Id)
+      .where('Driver_State', '=', 5)
+      .executeTakeFirstOrThrow()
     if (!numUpdatedRows) locked(PLAN_CHANGED)
     return { data: { Goods_Id: plan.Goods_Id }, message: '发货成功' }
   }
@@ -405,7 +422,12 @@ async function savePlan(call: GoodsCall, plan: GoodsView) {
       Driver_State: 4,
       updated_at: t,
     }
-    const { numUpdatedRows } = await db.updateTable('goods').set(values).where('Goods_Id', '=', plan.Goods_Id).where('Driver_State', '=', 3).executeTakeFirstOrThrow()
+    const { numUpdatedRows } = await db
+      .updateTable('goods')
+      .set(values)
+      .where('Goods_Id', '=', plan.Goods_Id)
+      .where('Driver_State', '=', 3)
+      .executeTakeFirstOrThrow()
     if (!numUpdatedRows) locked(PLAN_CHANGED)
     return { data: { Goods_Id: plan.Goods_Id }, message: '收货成功' }
   }
@@ -442,4 +464,3 @@ export const goodsHandlers = {
   GoodsUpdate: goodsAdd,
   deleteGood: goodDelete,
 }
-

@@ -27,7 +27,11 @@ async function driverByPhone(s: Services, f: Fields): Promise<DriverRow> {
 }
 
 async function unitByText(s: Services, f: Fields): Promise<UnitRow> {
-  const u = await s.store.db.selectFrom('units').selectAll().where('Main_UnitId', '=', f.text('Main_UnitId', '单位编号', { max: 32 })).executeTakeFirst()
+  const u = await s.store.db
+    .selectFrom('units')
+    .selectAll()
+    .where('Main_UnitId', '=', f.text('Main_UnitId', '单位编号', { max: 32 }))
+    .executeTakeFirst()
   if (!u) return notFound('单位编号不存在')
   return u
 }
@@ -76,7 +80,9 @@ export async function dispatchPlan(s: Services, f: Fields) {
   const today = new Date()
   const ymd = (t: Date) => `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`
   const plate = f.text('Cars_License', '车辆牌照', { max: 20 })
-  const car = plate ? await db.selectFrom('cars').select('Cars_Id').where('unit_id', '=', u.Main_Id).where('Cars_License', '=', plate).executeTakeFirst() : undefined
+  const car = plate
+    ? await db.selectFrom('cars').select('Cars_Id').where('unit_id', '=', u.Main_Id).where('Cars_License', '=', plate).executeTakeFirst()
+    : undefined
   const t = now()
   const { Goods_Id: id } = await db
     .insertInto('goods')
@@ -146,7 +152,17 @@ export async function operatorRecords(s: Services, f: Fields) {
         .orderBy('ID', 'desc')
         .execute()
       const items = claims.length
-        ? await db.selectFrom('report_items').selectAll().where('report_id', 'in', claims.map((r) => r.ID)).orderBy('sort').orderBy('ID').execute()
+        ? await db
+            .selectFrom('report_items')
+            .selectAll()
+            .where(
+              'report_id',
+              'in',
+              claims.map((r) => r.ID),
+            )
+            .orderBy('sort')
+            .orderBy('ID')
+            .execute()
         : []
       return claims.map((r) => ({ ...r, items: items.filter((i) => i.report_id === r.ID) }))
     }
@@ -174,7 +190,12 @@ export function mountOperator(app: Hono, s: Services): void {
     if (kind === 'binding') {
       const d = await driverByPhone(s, f)
       const u = await unitByText(s, f)
-      const r = await s.store.db.updateTable('bindings').set({ FUDriver_Use: 2 }).where('driver_id', '=', d.Driver_Id).where('unit_id', '=', u.Main_Id).executeTakeFirst()
+      const r = await s.store.db
+        .updateTable('bindings')
+        .set({ FUDriver_Use: 2 })
+        .where('driver_id', '=', d.Driver_Id)
+        .where('unit_id', '=', u.Main_Id)
+        .executeTakeFirst()
       if (!Number(r.numUpdatedRows)) notFound('未找到该绑定')
       return reply(c, Codes.ok, null, '绑定已通过审核')
     }
@@ -228,7 +249,12 @@ export function mountOperator(app: Hono, s: Services): void {
     const f = await body(c)
     const id = f.id('Goods_Id', '计划', true)
     const state = f.choice('Driver_State', '计划状态', PLAN_STATES)
-    const r = await s.store.db.updateTable('goods').set({ Driver_State: state, updated_at: now() }).where('Goods_Id', '=', id!).where('is_plan', '=', 1).executeTakeFirst()
+    const r = await s.store.db
+      .updateTable('goods')
+      .set({ Driver_State: state, updated_at: now() })
+      .where('Goods_Id', '=', id!)
+      .where('is_plan', '=', 1)
+      .executeTakeFirst()
     if (!Number(r.numUpdatedRows)) throw new Refusal(Codes.notFound, '计划不存在')
     return reply(c, Codes.ok, null, '计划状态已更新')
   })

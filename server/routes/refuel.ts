@@ -6,7 +6,23 @@
 import { RawJson, locked, notFound, refuse } from '../envelope.ts'
 import { ceilDivide, compare, minus, money, plus, times, toText } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, hotQuery, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitById, unitOfSave, type Call, type CarRow, type Handler, type ListFilter } from '../services.ts'
+import {
+  boundUnit,
+  hotQuery,
+  issuedPicture,
+  keptPage,
+  listPage,
+  mayUseUnit,
+  recordFirst,
+  recordId,
+  resolveCar,
+  unitById,
+  unitOfSave,
+  type Call,
+  type CarRow,
+  type Handler,
+  type ListFilter,
+} from '../services.ts'
 import { sql, type Kysely } from 'kysely'
 import type { Engine } from '../schema.ts'
 import type { Tables } from '../tables.ts'
@@ -69,7 +85,12 @@ function refuelOut(r: RefuelRow): RefuelRecord {
 }
 
 const refuelsByPosition = hotQuery((db, _, driverId: number, unitId: number, from: number, to: number) =>
-  refuelSelect(db).where('r.driver_id', '=', driverId).where('r.unit_id', '=', unitId).where('r.pos', '>=', from).where('r.pos', '<=', to).orderBy('r.pos', 'desc'),
+  refuelSelect(db)
+    .where('r.driver_id', '=', driverId)
+    .where('r.unit_id', '=', unitId)
+    .where('r.pos', '>=', from)
+    .where('r.pos', '<=', to)
+    .orderBy('r.pos', 'desc'),
 )
 
 async function ownRefuel(db: Kysely<Tables>, call: Call, id: number | null): Promise<RefuelRow> {
@@ -84,7 +105,12 @@ const conditions: Handler<'getRefuelConditions'> = async (call) => {
   const unit = await boundUnit(db, call, call.input.Main_UnitId)
   return {
     data: {
-      card: (await db.selectFrom('cars').select(['Cars_Id', 'Cars_License']).where('unit_id', '=', unit.Main_Id).orderBy('Cars_Id').execute()) satisfies Vehicle[],
+      card: (await db
+        .selectFrom('cars')
+        .select(['Cars_Id', 'Cars_License'])
+        .where('unit_id', '=', unit.Main_Id)
+        .orderBy('Cars_Id')
+        .execute()) satisfies Vehicle[],
       oil: (await db
         .selectFrom('oils')
         .select(['ID', 'Oil_Name', 'Oil_Code', 'Warehouse'])
@@ -218,9 +244,7 @@ const refuelAdd: Handler<'addRefuelApply'> = recordFirst(async (call: Call<Input
   const mac = f.Refueling_MAC
   const urea = f.Urea_Use
   const km = minus(cur, prev)
-  const prices = existing
-    ? { oli: existing.Oli_Price, urea: existing.Urea_Price }
-    : { oli: oil.Oli_Price, urea: (await unitById(db, unitId)).Urea_Price }
+  const prices = existing ? { oli: existing.Oli_Price, urea: existing.Urea_Price } : { oli: oil.Oli_Price, urea: (await unitById(db, unitId)).Urea_Price }
   const amount = money(plus(times(prices.oli, plus(litres, mac)), times(urea, prices.urea)))
   const t = now()
   const v = {

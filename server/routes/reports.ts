@@ -5,7 +5,22 @@
 import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import { money, roundHalfUp, sum, times } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
-import { boundUnit, hotQuery, idText, issuedPicture, keptPage, listPage, mayUseUnit, recordFirst, recordId, resolveCar, unitOfSave, type Call, type Handler, type ListFilter } from '../services.ts'
+import {
+  boundUnit,
+  hotQuery,
+  idText,
+  issuedPicture,
+  keptPage,
+  listPage,
+  mayUseUnit,
+  recordFirst,
+  recordId,
+  resolveCar,
+  unitOfSave,
+  type Call,
+  type Handler,
+  type ListFilter,
+} from '../services.ts'
 import type { Kysely } from 'kysely'
 import type { Tables } from '../tables.ts'
 import type { Claim, ClaimItem, SubjectTree } from '../../src/domain/claim/types.ts'
@@ -44,14 +59,15 @@ const reportSelect = (db: Kysely<Tables>) =>
     .select(['u.Main_UnitId', 'c.Cars_License as first_car'])
 
 const itemSelect = (db: Kysely<Tables>) =>
-  db
-    .selectFrom('report_items as i')
-    .leftJoin('subjects as s', 's.ID', 'i.Accounting_Subject_Detail')
-    .selectAll('i')
-    .select('s.Subject_Name as first_subject')
+  db.selectFrom('report_items as i').leftJoin('subjects as s', 's.ID', 'i.Accounting_Subject_Detail').selectAll('i').select('s.Subject_Name as first_subject')
 
 const reportsByPosition = hotQuery((db, _, driverId: number, unitId: number, from: number, to: number) =>
-  reportSelect(db).where('r.driver_id', '=', driverId).where('r.unit_id', '=', unitId).where('r.pos', '>=', from).where('r.pos', '<=', to).orderBy('r.pos', 'desc'),
+  reportSelect(db)
+    .where('r.driver_id', '=', driverId)
+    .where('r.unit_id', '=', unitId)
+    .where('r.pos', '>=', from)
+    .where('r.pos', '<=', to)
+    .orderBy('r.pos', 'desc'),
 )
 
 /** Price × quantity, rounded half up to the cent. */
@@ -160,11 +176,7 @@ const reportList: Handler<'getReportList'> = async (call) => {
     const subject = f.Accounting_Subject_Detail
     filters.push((eb) =>
       eb.exists(
-        eb
-          .selectFrom('report_items as i')
-          .select('i.ID')
-          .whereRef('i.report_id', '=', 'reports.ID')
-          .where('i.Accounting_Subject_Detail', '=', subject),
+        eb.selectFrom('report_items as i').select('i.ID').whereRef('i.report_id', '=', 'reports.ID').where('i.Accounting_Subject_Detail', '=', subject),
       ),
     )
     named.Accounting_Subject_Detail = subject

@@ -19,7 +19,9 @@ describe('launch', () => {
     start()
     await flushPromises()
     expect(useAppStore().userName).toBe('张师傅')
-    expect(fake().requests.map((r): unknown[] => [r.path, r.body])).toEqual([['application/user/ClientId', { Driver_Id: 7, Client_Id: 'fake-client-id', Client_Type: 'android' }]])
+    expect(fake().requests.map((r): unknown[] => [r.path, r.body])).toEqual([
+      ['application/user/ClientId', { Driver_Id: 7, Client_Id: 'fake-client-id', Client_Type: 'android' }],
+    ])
     expect(fake().streamSecret).toBe('a'.repeat(64))
     expect(fake().audioSource).toBe('./static/sound/index.mp3')
     expect(fake().orientationLocked).toBe(1)

@@ -24,7 +24,12 @@ async function mountList(load: (p: number, s: number) => Promise<{ rows: { n: nu
   const rows = ref<{ n: number }[]>([])
   const listRef = ref<{ reload: () => Promise<void> } | null>(null)
   const Page = defineComponent({
-    setup: () => () => h(PagedList<{ n: number }>, { ref: listRef, load, rows: rows.value, ...extra, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, { default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, String(item.n)) }),
+    setup: () => () =>
+      h(
+        PagedList<{ n: number }>,
+        { ref: listRef, load, rows: rows.value, ...extra, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) },
+        { default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, String(item.n)) },
+      ),
   })
   const p = await mountPage(Page)
   await flushPromises()
@@ -84,12 +89,16 @@ describe('the paged list', () => {
     const listRef = ref<{ reload: () => Promise<void> } | null>(null)
     // a functional page: it renders once, so every later row render comes from the list itself
     const Page = () =>
-      h(PagedList<{ id: number; text: string }>, { ref: listRef, load, itemKey: (r: { id: number }) => r.id }, {
-        default: ({ item }: { item: { id: number; text: string } }) => {
-          renders.set(item.id, (renders.get(item.id) ?? 0) + 1)
-          return h('p', { class: 'row' }, item.text)
+      h(
+        PagedList<{ id: number; text: string }>,
+        { ref: listRef, load, itemKey: (r: { id: number }) => r.id },
+        {
+          default: ({ item }: { item: { id: number; text: string } }) => {
+            renders.set(item.id, (renders.get(item.id) ?? 0) + 1)
+            return h('p', { class: 'row' }, item.text)
+          },
         },
-      })
+      )
     const p = await mountPage(Page)
     await flushPromises()
     await flushPromises()
@@ -131,7 +140,7 @@ describe('the paged list', () => {
       expect(after.p.wrapper.findAll('.row')).toHaveLength(0)
     })
 
-    it('keeps each tab (or filter) apart: switched offline it shows that tab\'s own first page, or none, never the tab left', async () => {
+    it("keeps each tab (or filter) apart: switched offline it shows that tab's own first page, or none, never the tab left", async () => {
       writeLoginRecord({ token: 't1', Driver_Id: 1 })
       const as = ref('plan/VG10001/1')
       const sizes: Record<string, number> = { 'plan/VG10001/1': 3, 'plan/VG10001/2': 2 }
@@ -144,9 +153,13 @@ describe('the paged list', () => {
       const listRef = ref<{ reload: () => Promise<void> } | null>(null)
       const Page = defineComponent({
         setup: () => () =>
-          h(PagedList<{ n: number }>, { ref: listRef, load, keepAs: as.value, rows: rows.value, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) }, {
-            default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, `${as.value}:${item.n}`),
-          }),
+          h(
+            PagedList<{ n: number }>,
+            { ref: listRef, load, keepAs: as.value, rows: rows.value, 'onUpdate:rows': (v: { n: number }[]) => (rows.value = v) },
+            {
+              default: ({ item }: { item: { n: number } }) => h('p', { class: 'row' }, `${as.value}:${item.n}`),
+            },
+          ),
       })
       const p = await mountPage(Page)
       await flushPromises()

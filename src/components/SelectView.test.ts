@@ -34,7 +34,10 @@ describe('SelectView', () => {
   })
 
   it('emits the whole record on a tap and leaves closing to the page', async () => {
-    const recs = [{ Cars_Id: 1, Cars_License: '晋A1' }, { Cars_Id: 2, Cars_License: '晋A2' }]
+    const recs = [
+      { Cars_Id: 1, Cars_License: '晋A1' },
+      { Cars_Id: 2, Cars_License: '晋A2' },
+    ]
     const w = mountView({ inputIsShow: true, list: recs })
     await nth(w.findAll('[role="option"]'), 1).trigger('click')
     expect(w.emitted('change')).toEqual([[recs[1]]])

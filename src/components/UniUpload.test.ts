@@ -25,8 +25,7 @@ const ok = (path: string) => ({ status: 200, text: JSON.stringify({ code: 200, d
 function mountInForm(initial = '', props: Record<string, unknown> = {}) {
   const field = ref(initial)
   const Host = defineComponent({
-    setup: () => () =>
-      h(UniUpload, { url: field.value, ...props, onChange: (e: { url: string }) => (field.value = e.url) }),
+    setup: () => () => h(UniUpload, { url: field.value, ...props, onChange: (e: { url: string }) => (field.value = e.url) }),
   })
   const w = mount(Host)
   return { w, field, img: () => w.find('[data-test="upload-preview"] img') }

@@ -18,10 +18,7 @@ export interface PhotoResult {
  * without a path is logged, toasted "上传失败" and also resolves null, so the
  * slot keeps what it had.
  */
-export async function pickAndUploadPhoto(
-  fileType: PhotoSlot['fileType'],
-  opts: { requireOk?: boolean } = {},
-): Promise<PhotoResult | null> {
+export async function pickAndUploadPhoto(fileType: PhotoSlot['fileType'], opts: { requireOk?: boolean } = {}): Promise<PhotoResult | null> {
   let picked
   try {
     picked = await platform.images.choose({ count: 1, sourceType: ['album', 'camera'] })

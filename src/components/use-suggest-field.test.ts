@@ -97,8 +97,14 @@ describe('the suggestion field', () => {
   })
 
   it('closeAll closes every list and keeps the items', () => {
-    const a = useSuggestField(() => Promise.resolve<string[]>([]), () => {})
-    const b = useSuggestField(() => Promise.resolve<string[]>([]), () => {})
+    const a = useSuggestField(
+      () => Promise.resolve<string[]>([]),
+      () => {},
+    )
+    const b = useSuggestField(
+      () => Promise.resolve<string[]>([]),
+      () => {},
+    )
     a.open.value = b.open.value = true
     b.list.value = ['kept']
     closeAll(a, b)

@@ -31,10 +31,7 @@ export interface SuggestField<T> {
   close(): void
 }
 
-export function useSuggestField<T>(
-  query: (text: string) => Promise<T[]>,
-  onPick: (rec: T) => void,
-): SuggestField<T> {
+export function useSuggestField<T>(query: (text: string) => Promise<T[]>, onPick: (rec: T) => void): SuggestField<T> {
   const open = shallowRef(false)
   const list = shallowRef<T[]>([]) as Ref<T[]>
   let sent = 0
@@ -83,22 +80,14 @@ function listOf<T>(v: readonly T[] | undefined): T[] {
 
 /** Vehicles of the unit whose plate matches the text. */
 export function carQuery(unitId: () => string | number | undefined): (text: string) => Promise<CarSuggestion[]> {
-  return (text) =>
-    api
-      .getCarListQuery({ Main_UnitId: unitId() ?? '', Cars_License: text })
-      .then((r) => listOf(r.data))
+  return (text) => api.getCarListQuery({ Main_UnitId: unitId() ?? '', Cars_License: text }).then((r) => listOf(r.data))
 }
 
 /** Sending ('unit_fa') or receiving ('unit_shou') companies of the unit whose short name matches the text. */
-export function companyQuery(
-  unitId: () => string | number | undefined,
-  side: 'unit_fa' | 'unit_shou',
-): (text: string) => Promise<CompanySuggestion[]> {
+export function companyQuery(unitId: () => string | number | undefined, side: 'unit_fa' | 'unit_shou'): (text: string) => Promise<CompanySuggestion[]> {
   return (text) =>
-    api
-      .getCompanyListQuery({ Main_UnitId: unitId() ?? '', Company_Abbreviation: text })
-      .then((r) => {
-        const d = r.data
-        return listOf(d && typeof d === 'object' ? d[side] : undefined)
-      })
+    api.getCompanyListQuery({ Main_UnitId: unitId() ?? '', Company_Abbreviation: text }).then((r) => {
+      const d = r.data
+      return listOf(d && typeof d === 'object' ? d[side] : undefined)
+    })
 }

@@ -10,7 +10,10 @@ import type { PageDef } from './page-table'
 describe('the page shell', () => {
   it('shows "当前网络不可用" under the title bar while the device is offline, and hides it when the network is back', async () => {
     fake().setOnline(false)
-    const p = await mountPage(defineComponent(() => () => h('p', 'body')), { path: 'pages/reimbursement/reimbursementCreate' })
+    const p = await mountPage(
+      defineComponent(() => () => h('p', 'body')),
+      { path: 'pages/reimbursement/reimbursementCreate' },
+    )
     const bar = () => p.wrapper.find('[data-testid="offline-bar"]')
     expect(bar().text()).toBe('当前网络不可用')
     expect(bar().element.previousElementSibling?.classList.contains('tv-bar')).toBe(true)
@@ -50,7 +53,10 @@ describe('the page shell', () => {
     ['pages/transregistration/transregistration', ['no-scrollbar']],
     ['pages/service/service', []],
   ])('gives %s the scroll container its row asks for: %j', async (path, flags) => {
-    const p = await mountPage(defineComponent(() => () => h('p')), { path })
+    const p = await mountPage(
+      defineComponent(() => () => h('p')),
+      { path },
+    )
     const classes = p.wrapper.find('.tv-page').classes()
     expect(['no-scrollbar', 'no-bounce'].filter((c) => classes.includes(c))).toEqual(flags)
   })
@@ -59,7 +65,13 @@ describe('the page shell', () => {
 const Shown = markRaw(defineComponent({ setup: () => () => h('p', { class: 'body' }, 'body') }))
 
 function shell(props: { hidden: boolean; motion: string }) {
-  const def: PageDef = { path: 'pages/service/service', title: '服务单位', bar: 'blue', buttons: [{ icon: 'scan' }], load: () => Promise.resolve({ default: Shown }) }
+  const def: PageDef = {
+    path: 'pages/service/service',
+    title: '服务单位',
+    bar: 'blue',
+    buttons: [{ icon: 'scan' }],
+    load: () => Promise.resolve({ default: Shown }),
+  }
   const ctx = new PageContext(1, def.path, {}, def.title)
   const loads: string[] = []
   ctx.on('load', () => loads.push('load'))

@@ -8,7 +8,14 @@ import type { PageDef } from './page-table'
 // A small page table of the host's own: two tabs and four pushed pages.
 const Body = { render: () => null }
 const page = (path: string, tab?: boolean): PageDef => ({ path: `pages/${path}`, title: '', bar: 'blue', tab, load: () => Promise.resolve({ default: Body }) })
-const pages = [page('main/main', true), page('user/user', true), page('service/service'), page('setting/setting'), page('plan/plan'), page('perfectInformation/perfectInformation')]
+const pages = [
+  page('main/main', true),
+  page('user/user', true),
+  page('service/service'),
+  page('setting/setting'),
+  page('plan/plan'),
+  page('perfectInformation/perfectInformation'),
+]
 const frame = (animate: boolean) => new FrameHost({ pages, tabBar: [], animate }).install()
 
 const paths = (h: FrameHost) => h.entries.map((e) => e.entry.path.split('/').pop())

@@ -69,7 +69,6 @@ export class FrameHost implements Navigator {
     return this.stack.top?.path ?? ''
   }
 
-
   setMiddleButton(fn: () => void): void {
     this.middleHandler = fn
   }
@@ -123,13 +122,17 @@ export class FrameHost implements Navigator {
   open(url: string, opts: OpenOptions = {}): void {
     const target = this.resolve(url)
     if (!target) return
-    this.withLock(`open:${target.def.path}`, () => {
-      if (target.def.tab) return this.switchTab(url)
-      const fromBottom = opts.animation === 'slide-in-bottom'
-      const motion: Motion = !this.animate || opts.animation === 'none' ? 'none' : fromBottom ? 'enter-bottom' : 'enter-right'
-      this.apply(this.stack.open(target.def.path, target.query), motion)
-      opts.complete?.()
-    }, opts.complete)
+    this.withLock(
+      `open:${target.def.path}`,
+      () => {
+        if (target.def.tab) return this.switchTab(url)
+        const fromBottom = opts.animation === 'slide-in-bottom'
+        const motion: Motion = !this.animate || opts.animation === 'none' ? 'none' : fromBottom ? 'enter-bottom' : 'enter-right'
+        this.apply(this.stack.open(target.def.path, target.query), motion)
+        opts.complete?.()
+      },
+      opts.complete,
+    )
   }
 
   back(): void {

@@ -193,7 +193,12 @@ describe('a change when the network fails', () => {
   })
 
   it('sends the same Idempotency-Key again for the same request until it succeeds, a new one after that or for another body', async () => {
-    const replies: Array<() => unknown> = [() => Promise.reject(new Error('reply lost')), () => ({ code: 200, data: null }), () => ({ code: 200, data: null }), () => ({ code: 200, data: null })]
+    const replies: Array<() => unknown> = [
+      () => Promise.reject(new Error('reply lost')),
+      () => ({ code: 200, data: null }),
+      () => ({ code: 200, data: null }),
+      () => ({ code: 200, data: null }),
+    ]
     fake().onRequest(() => replies.shift()!() as never)
     await save().catch(() => undefined)
     await save()

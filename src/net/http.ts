@@ -163,12 +163,10 @@ function react(env: Envelope): void {
     case -207:
       if (pending.askLogin) return
       pending.askLogin = true
-      void platform.ui
-        .confirm({ title: '提示', content: '请登录继续使用!', showCancel: true, cancelColor: '#e5e5e5', confirmColor: '#007AFF' })
-        .then((ok) => {
-          pending.askLogin = false
-          if (ok) wiring.loginWanted()
-        })
+      void platform.ui.confirm({ title: '提示', content: '请登录继续使用!', showCancel: true, cancelColor: '#e5e5e5', confirmColor: '#007AFF' }).then((ok) => {
+        pending.askLogin = false
+        if (ok) wiring.loginWanted()
+      })
       return
     default:
       toastOnce(env.message ? env.message : env.msg ? env.msg : '请求出错')

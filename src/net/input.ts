@@ -209,7 +209,11 @@ export const filter = <T>(inner: Field<T>): Field<T | undefined> =>
   })
 
 /** A list of records sent as JSON text or as an array; each record read by `item(index)`. */
-export const listOf = <T>(label: string, item: (n: number) => v.GenericSchema<unknown, T>, opts: { empty: string; max: number; tooMany: string; maxText: number }) =>
+export const listOf = <T>(
+  label: string,
+  item: (n: number) => v.GenericSchema<unknown, T>,
+  opts: { empty: string; max: number; tooMany: string; maxText: number },
+) =>
   field((x): T[] | Bad => {
     let list: unknown = x
     if (typeof x === 'string') {

@@ -53,7 +53,11 @@ describe('getRegeo', () => {
 
 describe('firstLocation', () => {
   it.each([
-    ['longitude first in the reply, latitude first out', { count: '1', geocodes: [{ location: '112.549248,37.857014' }] }, { latitude: '37.857014', longitude: '112.549248' }],
+    [
+      'longitude first in the reply, latitude first out',
+      { count: '1', geocodes: [{ location: '112.549248,37.857014' }] },
+      { latitude: '37.857014', longitude: '112.549248' },
+    ],
     ['only the first match counts', { geocodes: [{ location: '1.5,2.5' }, { location: '3,4' }] }, { latitude: '2.5', longitude: '1.5' }],
     ['no geocodes', { count: '1' }, null],
     ['an empty list', { count: '1', geocodes: [] }, null],

@@ -136,9 +136,7 @@ async function launchElsewhere(latitude: string, longitude: string): Promise<voi
 
 /** Runs the whole launch; resolves when it has ended (for callers that wait, such as tests). */
 export function launchApp(latitude: string, longitude: string): Promise<void> {
-  return platform.system.platform() === 'android'
-    ? launchOnAndroid(latitude, longitude)
-    : launchElsewhere(latitude, longitude)
+  return platform.system.platform() === 'android' ? launchOnAndroid(latitude, longitude) : launchElsewhere(latitude, longitude)
 }
 
 /** Opens a navigation app at the coordinates; returns at once and never reports back. */

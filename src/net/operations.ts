@@ -223,7 +223,15 @@ export const operations = [
   // service units and vehicles
   op('getUserBoundList', 'GET', 'application/business/UserBoundSelect', 'query', paging, v.array(BoundUnit)),
   op('userBound', 'POST', 'application/business/UserBound', 'body', { Main_UnitId: text('单位编号', { max: 64, empty: '请输入单位编号' }) }, ok, change),
-  op('BusinessDelete', 'POST', 'application/business/BusinessDelete', 'body', { Main_UnitId: text('单位编号', { max: 64, empty: '请选择服务单位' }) }, ok, change),
+  op(
+    'BusinessDelete',
+    'POST',
+    'application/business/BusinessDelete',
+    'body',
+    { Main_UnitId: text('单位编号', { max: 64, empty: '请选择服务单位' }) },
+    ok,
+    change,
+  ),
   /** Figures of one unit, or of all units together when called without one. */
   op('getCarNumber', 'GET', 'application/business/CarNumber', 'query', { Main_UnitId: text('服务单位', { max: 32 }) }, UnitFigures, {
     defaults: { Main_UnitId: '' },
@@ -364,9 +372,7 @@ export type Operation<K extends OperationName> = Extract<Operations[number], { n
 /** What the server's handler of an operation reads: its input, checked. */
 export type Input<K extends OperationName> = v.InferOutput<Operation<K>['input']>
 /** The fields the app may send to an operation: those of its input, or any record for an operation that sends the whole record. */
-export type Sent<K extends OperationName> = Operation<K>['fields'] extends 'record'
-  ? Readonly<Record<string, unknown>>
-  : v.InferInput<Operation<K>['input']>
+export type Sent<K extends OperationName> = Operation<K>['fields'] extends 'record' ? Readonly<Record<string, unknown>> : v.InferInput<Operation<K>['input']>
 /** The `data` of an operation's successful reply. */
 export type Reply<K extends OperationName> = v.InferOutput<Operation<K>['reply']>
 

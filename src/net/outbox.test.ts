@@ -71,9 +71,13 @@ describe('the outbox', () => {
     expect(fake().toasts).toContain('1条记录已提交')
   })
 
-  it('puts the path of an item\'s picture first into that item of a list sent as JSON text, and no other', async () => {
+  it("puts the path of an item's picture first into that item of a list sent as JSON text, and no other", async () => {
     loginAs(1)
-    const items = [{ Price: '1', Img_Path: '' }, { Price: '2', Img_Path: '/upload/old.jpg' }, { Price: '3', Img_Path: '' }]
+    const items = [
+      { Price: '1', Img_Path: '' },
+      { Price: '2', Img_Path: '/upload/old.jpg' },
+      { Price: '3', Img_Path: '' },
+    ]
     await keepRecord(
       record({
         kind: 'claim',
@@ -88,7 +92,10 @@ describe('the outbox', () => {
     watchStates()
     fake().onRequest(() => ({ code: 200, data: null, message: '新增成功' }))
     expect(await sendOutbox()).toBe(1)
-    const sent = nth(fake().requests.filter((r) => r.path.endsWith('ReportAdd')), 0)
+    const sent = nth(
+      fake().requests.filter((r) => r.path.endsWith('ReportAdd')),
+      0,
+    )
     expect(JSON.parse(String(sent.body.expend_detail))).toEqual([
       { Price: '1', Img_Path: '' },
       { Price: '2', Img_Path: '/upload/202612/p1.jpg,/upload/old.jpg' },

@@ -111,7 +111,17 @@ const keyOf = (driver: string, id: string): string => `${PREFIX}${encodeURICompo
 async function write(rec: KeptRecord): Promise<void> {
   // plain fields as plain data (no reactive proxies); the pictures' Blobs as they are
   const plain = JSON.parse(JSON.stringify({ ...rec, pictures: [] })) as KeptRecord
-  const stored = { ...plain, pictures: rec.pictures.map((p) => ({ field: p.field, entry: p.entry && { index: p.entry.index, key: p.entry.key }, file: p.file, name: p.name, fileType: p.fileType, path: p.path })) }
+  const stored = {
+    ...plain,
+    pictures: rec.pictures.map((p) => ({
+      field: p.field,
+      entry: p.entry && { index: p.entry.index, key: p.entry.key },
+      file: p.file,
+      name: p.name,
+      fileType: p.fileType,
+      path: p.path,
+    })),
+  }
   await platform.outbox.set(keyOf(rec.driver, rec.id), stored)
 }
 

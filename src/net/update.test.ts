@@ -4,7 +4,13 @@ import { fake } from '@/platform/fake'
 import { applySettings, defaultSettings, settings } from '@/state/settings'
 import { checkForUpdate, completeAddress, downloadAndInstall, isTrustedDownload, launchCheck, updateRecordFrom } from './update'
 
-const NEWER = { Is_Update: 2, Version_Number: 130, Version_Name: '1.3.0', Version_Information: '修复若干问题', Download_Link: 'https://dl.example.com/tarvix-1.3.0.apk' }
+const NEWER = {
+  Is_Update: 2,
+  Version_Number: 130,
+  Version_Name: '1.3.0',
+  Version_Information: '修复若干问题',
+  Download_Link: 'https://dl.example.com/tarvix-1.3.0.apk',
+}
 
 afterEach(() => {
   Object.assign(settings, defaultSettings, { aboutLines: [] })
@@ -63,7 +69,7 @@ describe('update check', () => {
 
   it.each([
     ['https anywhere', '', 'https://cdn.example.com/a.apk', true],
-    ['a path on the app\'s own server', '', '/files/app/tarvix.apk', true],
+    ["a path on the app's own server", '', '/files/app/tarvix.apk', true],
     ['plain http elsewhere', '', 'http://evil.example.com/a.apk', false],
     ['a protocol-relative address', '', '//evil.example.com/a.apk', false],
     ['http on the API server', 'http://10.0.0.5:8080', 'http://10.0.0.5:8080/files/a.apk', true],

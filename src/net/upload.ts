@@ -46,12 +46,7 @@ export function avatarUploadUrl(): string {
 }
 
 /** Uploads one picture, by default to the installation's `uploadFileUrl`. */
-export async function uploadPicture(opts: {
-  url?: string
-  file: Blob
-  fileName: string
-  fileType: string
-}): Promise<UploadResult> {
+export async function uploadPicture(opts: { url?: string; file: Blob; fileName: string; fileType: string }): Promise<UploadResult> {
   const res = await platform.uploader.upload({
     url: opts.url ?? settings.uploadFileUrl,
     file: opts.file,

@@ -21,7 +21,13 @@ describe('formatTime', () => {
 describe('findDeepTree', () => {
   const tree = [
     { ID: 1, children: [{ ID: 11, children: [{ ID: 111 }, { ID: 112 }] }, { ID: 12 }] },
-    { ID: 2, children: [{ ID: 21, children: [{ ID: 211 }, { ID: '5' }] }, { ID: 22, children: [{ ID: 5 }] }] },
+    {
+      ID: 2,
+      children: [
+        { ID: 21, children: [{ ID: 211 }, { ID: '5' }] },
+        { ID: 22, children: [{ ID: 5 }] },
+      ],
+    },
   ]
   it.each([
     [112, [0, 0, 1]],

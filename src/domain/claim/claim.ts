@@ -149,11 +149,7 @@ export interface ClaimBody {
 }
 
 /** The body of the save operation, built from the head and the items in list order. */
-export function claimBody(
-  head: ClaimHead,
-  items: readonly ExpenseItem[],
-  extra: { staff: string; unitId: string; id?: string },
-): ClaimBody {
+export function claimBody(head: ClaimHead, items: readonly ExpenseItem[], extra: { staff: string; unitId: string; id?: string }): ClaimBody {
   const body: ClaimBody = {
     Expend_Date: head.Expend_Date,
     Expend_StaffCode: extra.staff,

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  MILEAGE_TOAST,
-  amount,
-  applyQuantityRule,
-  consumption,
-  distance,
-  readMileage,
-  resetMileageFigures,
-  toFixedTwo,
-  type RefuelFigures,
-} from './math'
+import { MILEAGE_TOAST, amount, applyQuantityRule, consumption, distance, readMileage, resetMileageFigures, toFixedTwo, type RefuelFigures } from './math'
 
 describe('two-decimal quantities', () => {
   it.each([

@@ -8,10 +8,7 @@ export type BoundUnit = Received<BoundUnitRecord> & { Main_UnitId: number | stri
 
 /** The business pages a unit's panel opens, each with the unit's parameters. */
 export type UnitPage =
-  | '/pages/transregistration/transregistration'
-  | '/pages/vehicle_refueling/vehicle_refueling'
-  | '/pages/reimbursement/reimbursement'
-  | '/pages/plan/plan'
+  '/pages/transregistration/transregistration' | '/pages/vehicle_refueling/vehicle_refueling' | '/pages/reimbursement/reimbursement' | '/pages/plan/plan'
 
 export interface UnitAction {
   id: 1 | 2 | 3 | 4 | 5

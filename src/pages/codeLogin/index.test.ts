@@ -80,10 +80,7 @@ describe('the login page, password mode', () => {
     await submit()
 
     expect(fake().requests.map((r) => [r.path, r.body])).toEqual([
-      [
-        'application/user/Login',
-        { Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'fake-client-id', Client_Type: 'android' },
-      ],
+      ['application/user/Login', { Driver_MobilePhone: '13800000001', Driver_Password: '123456', Client_Id: 'fake-client-id', Client_Type: 'android' }],
       // the device then asks for its push stream secret
       ['application/user/ClientId', { Driver_Id: 1, Client_Id: 'fake-client-id', Client_Type: 'android' }],
     ])
@@ -149,9 +146,7 @@ describe('the login page, SMS mode', () => {
 
   it('asks for a code, counts down 60 seconds, then logs in with the code and its key', async () => {
     vi.useFakeTimers()
-    fake().onRequest((r) =>
-      r.path === 'application/user/sendSms' ? { code: 200, data: { send_key: 'k-9' } } : { code: 200, data: record },
-    )
+    fake().onRequest((r) => (r.path === 'application/user/sendSms' ? { code: 200, data: { send_key: 'k-9' } } : { code: 200, data: record }))
     fake().credentials.set('user_password', { Driver_MobilePhone: '1', Driver_Password: '2' })
     const { w, input, submit } = await smsMode()
     await input('phone').setValue('13800000001')

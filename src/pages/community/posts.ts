@@ -68,8 +68,7 @@ export const posts: readonly Post[] = [
   },
 ]
 
-export const badgeFor = (communityType: string): string =>
-  communityType === '1' ? img('tip-driver') : img('tip-association')
+export const badgeFor = (communityType: string): string => (communityType === '1' ? img('tip-driver') : img('tip-association'))
 
 export const postAt = (index: string | undefined): Post | undefined => {
   const n = Number(index)

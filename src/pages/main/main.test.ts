@@ -24,7 +24,9 @@ describe('home page location label', () => {
     fake().position = { latitude: 37.8211, longitude: 112.5653 }
     let answer!: () => void
     fake().onRequest((req) =>
-      req.path.endsWith('v3/geocode/regeo') ? new Promise((r) => (answer = () => r(regeo({ province: '山西省', city: '太原市', district: '小店区' })))) : { code: 200 },
+      req.path.endsWith('v3/geocode/regeo')
+        ? new Promise((r) => (answer = () => r(regeo({ province: '山西省', city: '太原市', district: '小店区' }))))
+        : { code: 200 },
     )
     const p = await mountPage(Main, { path: PATH })
     expect(label(p)).toBe('定位中...')

@@ -55,7 +55,7 @@ describe('profile completion reached through -208', () => {
     expect(h.p.wrapper.find('[data-test="slot-Driver_Card"] img').attributes('src')).toBe('blob:local-3')
   })
 
-  it('sends the normalised classes, the record\'s driver id and the fixed empty fields', async () => {
+  it("sends the normalised classes, the record's driver id and the fixed empty fields", async () => {
     writeLoginRecord({ token: 'token-1', Driver_Id: 42, Driver_Name: '', Message_State: 1, first_cars: { Cars_Id: 3 } })
     const h = await openRelaunched()
     await fillAll(h)
@@ -79,9 +79,11 @@ describe('profile completion reached through -208', () => {
     expect(testNav.calls).toContainEqual({ op: 'switchTab', url: '/pages/main/main' })
     // with a completed profile the device asks for its push stream secret
     await flushPromises()
-    expect(fake().requests.filter((r) => r.path === 'application/user/ClientId').map((r) => r.body)).toEqual([
-      { Driver_Id: 42, Client_Id: 'fake-client-id', Client_Type: 'android' },
-    ])
+    expect(
+      fake()
+        .requests.filter((r) => r.path === 'application/user/ClientId')
+        .map((r) => r.body),
+    ).toEqual([{ Driver_Id: 42, Client_Id: 'fake-client-id', Client_Type: 'android' }])
   })
 
   it('a class made invalid after a valid one stops submit at "请输入驾照类型"', async () => {

@@ -140,7 +140,9 @@ describe('the delivery page', () => {
     serve(RECORD)
     const p = await open()
     await typePlate(p, '晋A1')
-    const queries = fake().requests.filter((r) => r.path === 'application/common/CarLike').map((r) => r.query)
+    const queries = fake()
+      .requests.filter((r) => r.path === 'application/common/CarLike')
+      .map((r) => r.query)
     expect(queries).toEqual([
       { Main_UnitId: 'VG10001', Cars_License: '' },
       { Main_UnitId: 'VG10001', Cars_License: '晋A1' },
@@ -192,7 +194,13 @@ describe('the delivery page', () => {
     expect(fake().confirms.map((c) => c.content)).toEqual([KEEP_QUESTION])
     expect(saves()).toHaveLength(0)
     const kept = nth(outbox.records, 0)
-    expect([kept.kind, kept.unit, kept.operation, kept.fields.Goods_Weightfa, kept.pictures.map((x) => x.field)]).toEqual(['plan', 'VG10001', 'GoodsUpdate', '32.56', ['Goods_TicketPic']])
+    expect([kept.kind, kept.unit, kept.operation, kept.fields.Goods_Weightfa, kept.pictures.map((x) => x.field)]).toEqual([
+      'plan',
+      'VG10001',
+      'GoodsUpdate',
+      '32.56',
+      ['Goods_TicketPic'],
+    ])
     expect(fake().toasts.at(-1)).toBe('已保存在手机上')
     expect(backs()).toHaveLength(1)
     p.wrapper.unmount()

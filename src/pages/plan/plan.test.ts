@@ -161,7 +161,11 @@ describe('the plan list without network, and with plans kept on the phone', () =
     await settle()
     fake().onRequest(() => Promise.reject(new Error('offline')))
     const shown = () => p.wrapper.findAll('[data-test="plan-card"]').map((c) => c.attributes('data-goods-id'))
-    for (const [tab, ids] of [[0, ['31']], [2, []], [1, ['35', '36']]] as const) {
+    for (const [tab, ids] of [
+      [0, ['31']],
+      [2, []],
+      [1, ['35', '36']],
+    ] as const) {
       await nth(tabs, tab).trigger('click')
       await settle()
       expect(shown()).toEqual(ids)
@@ -283,10 +287,7 @@ describe('acting on a plan', () => {
     expect(cancelReplay).toHaveBeenCalledTimes(1)
     await card(p, 34).find('[data-test="receive"]').trigger('click')
     expect(cancelReplay).toHaveBeenCalledTimes(1)
-    expect(testNav.calls.filter((c) => c.op === 'open').map((c) => c.url)).toEqual([
-      '/pages/plan/delivery?Goods_Id=33',
-      '/pages/plan/receipt?Goods_Id=34',
-    ])
+    expect(testNav.calls.filter((c) => c.op === 'open').map((c) => c.url)).toEqual(['/pages/plan/delivery?Goods_Id=33', '/pages/plan/receipt?Goods_Id=34'])
     expect(fake().confirms).toEqual([])
   })
 })

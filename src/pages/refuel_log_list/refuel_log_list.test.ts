@@ -77,7 +77,10 @@ function serve(): void {
   })
 }
 
-const listQueries = () => fake().requests.filter((r) => r.path === 'application/refuel/RefuelSelect').map((r) => r.query)
+const listQueries = () =>
+  fake()
+    .requests.filter((r) => r.path === 'application/refuel/RefuelSelect')
+    .map((r) => r.query)
 const cards = (p: MountedPage) => p.wrapper.findAll('[data-test="card"]')
 const panel = () => document.body.querySelector<HTMLElement>('[data-test="filtrate"]')
 const inPanel = (sel: string) => panel()!.querySelector<HTMLElement>(sel)!
@@ -285,7 +288,11 @@ describe('the filter', () => {
     await p.hide()
     await p.show()
     await flushPromises()
-    expect(listQueries().slice(before).every((q) => q.OUT_Place === '2')).toBe(true)
+    expect(
+      listQueries()
+        .slice(before)
+        .every((q) => q.OUT_Place === '2'),
+    ).toBe(true)
   })
 
   it('keeps the total of the filter shown when a reply of the earlier filter comes late', async () => {

@@ -42,7 +42,17 @@ const tree = [
 const storedClaim = {
   report: { ID: 8, Expend_Date: '2026-11-02', Cars_Id: 5, first_car: '晋K00001', State: 1 },
   report_info: [
-    { ID: 81, first_subject: '夜宵', Accounting_Subject_Detail: 32, Price: '12.50', Amount: '2.00', Amount_Reimbursement: '25.00', Memo: '晚班', Img_Path: 'r/a.jpg,r/b.jpg', Report_Id: 8 },
+    {
+      ID: 81,
+      first_subject: '夜宵',
+      Accounting_Subject_Detail: 32,
+      Price: '12.50',
+      Amount: '2.00',
+      Amount_Reimbursement: '25.00',
+      Memo: '晚班',
+      Img_Path: 'r/a.jpg,r/b.jpg',
+      Report_Id: 8,
+    },
     { ID: 82, first_subject: '过路费', Accounting_Subject_Detail: 11, Price: '30', Amount: '1', Amount_Reimbursement: '30', Memo: '', Img_Path: '' },
   ],
 }
@@ -335,8 +345,30 @@ describe('claim form, create page', () => {
       Main_UnitId: '1',
     })
     expect(JSON.parse(body.expend_detail)).toEqual([
-      { Accounting_Subject_Detail: 32, name: '夜宵', Price: '12.5', Amount: '3', Amount_Reimbursement: 37.5, Memo: '晚班', Img_Path: '', id: 0, index: 0, isCheck: false },
-      { Accounting_Subject_Detail: 32, name: '夜宵', Price: '0.1', Amount: '3', Amount_Reimbursement: 0.3, Memo: '', Img_Path: '', id: 0, index: 1, isCheck: false },
+      {
+        Accounting_Subject_Detail: 32,
+        name: '夜宵',
+        Price: '12.5',
+        Amount: '3',
+        Amount_Reimbursement: 37.5,
+        Memo: '晚班',
+        Img_Path: '',
+        id: 0,
+        index: 0,
+        isCheck: false,
+      },
+      {
+        Accounting_Subject_Detail: 32,
+        name: '夜宵',
+        Price: '0.1',
+        Amount: '3',
+        Amount_Reimbursement: 0.3,
+        Memo: '',
+        Img_Path: '',
+        id: 0,
+        index: 1,
+        isCheck: false,
+      },
     ])
     expect(fake().toasts).toEqual(['保存成功'])
     await vi.advanceTimersByTimeAsync(499)
@@ -512,8 +544,8 @@ describe('claim form, edit page', () => {
     expect(el('[data-test="item-dialog"]').textContent).toContain('报销金额')
     expect(el('[data-test="item-dialog"]').textContent).toContain('备 注')
     await tap('[data-test="dialog-subject"]')
-    const selected = Array.from(document.body.querySelectorAll('.account-pop .van-picker-column')).map(
-      (c) => c.querySelector('.van-picker-column__item--selected')?.textContent?.trim(),
+    const selected = Array.from(document.body.querySelectorAll('.account-pop .van-picker-column')).map((c) =>
+      c.querySelector('.van-picker-column__item--selected')?.textContent?.trim(),
     )
     expect(selected).toEqual(['日常费用', '餐饮', '夜宵'])
     await tap('.account-pop .van-picker__confirm')
@@ -545,7 +577,9 @@ describe('claim form, edit page', () => {
     await addItem('6', '1', { subject: [0, 0, 1] })
     expect(sent('application/report/ReportDetailDelete')).toHaveLength(0)
     await p_save()
-    const order = fake().requests.map((r) => r.path).filter((x) => /ReportDetailDelete|ReportAdd/.test(x))
+    const order = fake()
+      .requests.map((r) => r.path)
+      .filter((x) => /ReportDetailDelete|ReportAdd/.test(x))
     expect(order).toEqual(['application/report/ReportDetailDelete', 'application/report/ReportAdd'])
     expect(sent('application/report/ReportDetailDelete')[0]?.body).toEqual({ ID: 81 })
     const body = at(saved(), 0)
@@ -559,8 +593,7 @@ describe('claim form, edit page', () => {
     let failFor: unknown = 82
     await mounted(
       openEdit({
-        'application/report/ReportDetailDelete': (req) =>
-          bodyOf(req).ID === failFor ? { code: 500, message: '删除失败' } : { code: 200, data: null },
+        'application/report/ReportDetailDelete': (req) => (bodyOf(req).ID === failFor ? { code: 500, message: '删除失败' } : { code: 200, data: null }),
       }),
     )
     await tap('[data-test="invert-all"]')

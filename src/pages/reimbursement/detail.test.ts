@@ -9,10 +9,8 @@ import { nth } from '@/test/nth'
 enableAutoUnmount(afterEach)
 
 const open = () => mountPage(Detail, { path: 'pages/reimbursement/detail', query: { ID: '8', Main_UnitId: '1' } })
-const rows = (p: Awaited<ReturnType<typeof open>>) =>
-  p.wrapper.findAll('[data-test="item"]').map((r) => r.findAll('span').map((s) => s.text()))
-const value = (p: Awaited<ReturnType<typeof open>>, name: string) =>
-  (p.wrapper.find(`[data-test="${name}"] input`).element as HTMLInputElement).value
+const rows = (p: Awaited<ReturnType<typeof open>>) => p.wrapper.findAll('[data-test="item"]').map((r) => r.findAll('span').map((s) => s.text()))
+const value = (p: Awaited<ReturnType<typeof open>>, name: string) => (p.wrapper.find(`[data-test="${name}"] input`).element as HTMLInputElement).value
 
 describe('reimbursement detail', () => {
   it('shows the claim read-only with its own plate, the rows and the totals with two decimals', async () => {

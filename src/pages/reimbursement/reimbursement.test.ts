@@ -95,10 +95,7 @@ describe('reimbursement list', () => {
   })
 
   it('sums the loaded claims in the bottom bar with two decimals', async () => {
-    serve([
-      claim(1, { Expend_Count_Total: '3.00', Expend_Amount_Total: '100.50' }),
-      claim(2, { Expend_Count_Total: 2, Expend_Amount_Total: 20 }),
-    ])
+    serve([claim(1, { Expend_Count_Total: '3.00', Expend_Amount_Total: '100.50' }), claim(2, { Expend_Count_Total: 2, Expend_Amount_Total: 20 })])
     const p = await open()
     expect(p.wrapper.find('[data-test="bar-count"]').text()).toBe('5.00')
     expect(p.wrapper.find('[data-test="bar-amount"]').text()).toBe('120.50')
@@ -145,7 +142,11 @@ describe('reimbursement list', () => {
     expect(p.wrapper.findAll('[data-test="claim"]')).toHaveLength(12)
     await p.hide()
     await p.show()
-    expect(listRequests().map((r) => r.query.page).slice(2, 3)).toEqual(['1'])
+    expect(
+      listRequests()
+        .map((r) => r.query.page)
+        .slice(2, 3),
+    ).toEqual(['1'])
   })
 
   it('deletes a claim only after the confirm, then reloads; the last one gone leaves the empty list and a zero bar', async () => {

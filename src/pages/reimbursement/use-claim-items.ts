@@ -26,11 +26,7 @@ export function useClaimItems(creating: boolean) {
   const markedAll = computed(() => items.value.length > 0 && items.value.every((it) => it.isCheck))
   const totalCount = computed(() => fixed2(sumOf(items.value, (it) => it.Amount)))
   const totalAmount = computed(() =>
-    fixed2(
-      creating
-        ? sumOf(items.value, (it) => itemAmount(it.Price, it.Amount))
-        : sumOf(items.value, (it) => centAmount(it.Amount_Reimbursement)),
-    ),
+    fixed2(creating ? sumOf(items.value, (it) => itemAmount(it.Price, it.Amount)) : sumOf(items.value, (it) => centAmount(it.Amount_Reimbursement))),
   )
 
   function toggle(item: ExpenseItem): void {

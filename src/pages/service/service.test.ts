@@ -21,11 +21,7 @@ const unit = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-const UNITS = [
-  unit(1, { Main_Logo: 'https://cdn.test/a.png' }),
-  unit(2, { Driver_Create_Goods: 0 }),
-  unit(3, { driverState: [{ FUDriver_Use: 1 }] }),
-]
+const UNITS = [unit(1, { Main_Logo: 'https://cdn.test/a.png' }), unit(2, { Driver_Create_Goods: 0 }), unit(3, { driverState: [{ FUDriver_Use: 1 }] })]
 
 type Reply = { code: number; data?: unknown; message?: string; msg?: string }
 
@@ -69,7 +65,11 @@ async function open(over?: Parameters<typeof serve>[0]) {
 describe('the service units page', () => {
   it('loads the first page, then the totals, and shows the month it was opened in', async () => {
     const { w } = await open()
-    expect(fake().requests.slice(0, 2).map((r) => [r.path, r.query])).toEqual([
+    expect(
+      fake()
+        .requests.slice(0, 2)
+        .map((r) => [r.path, r.query]),
+    ).toEqual([
       ['application/business/UserBoundSelect', { page: '1', page_num: '10' }],
       ['application/business/CarNumber', { Main_UnitId: '' }],
     ])
@@ -109,14 +109,20 @@ describe('the service units page', () => {
       'application/business/CarNumber': (r) =>
         r.query.Main_UnitId === ''
           ? { code: 200, data: {} }
-          : new Promise<Reply>((resolve) => (release = () => resolve({ code: 200, data: { car: 3, Tonnage: 60, province: null, company: { Driver_Create_Goods: 1 } } }))),
+          : new Promise<Reply>(
+              (resolve) => (release = () => resolve({ code: 200, data: { car: 3, Tonnage: 60, province: null, company: { Driver_Create_Goods: 1 } } })),
+            ),
     })
     await tapUnit('VG10001')
     expect(card('VG10001').find('[data-test="panel-loading"]').text()).toBe('加载中...')
     release!()
     await flushPromises()
     expect(card('VG10001').find('[data-test="panel-loading"]').exists()).toBe(false)
-    expect(card('VG10001').findAll('.item-detail__figure b').map((b) => b.text())).toEqual(['3', '60', '0'])
+    expect(
+      card('VG10001')
+        .findAll('.item-detail__figure b')
+        .map((b) => b.text()),
+    ).toEqual(['3', '60', '0'])
 
     await tapUnit('VG10002')
     expect(card('VG10001').find('.item-detail').exists()).toBe(false)
@@ -159,7 +165,7 @@ describe('the service units page', () => {
     [2, '/pages/vehicle_refueling/vehicle_refueling'],
     [3, '/pages/reimbursement/reimbursement'],
     [4, '/pages/plan/plan'],
-  ])('action %i opens %s with the entry\'s five parameters as they stand', async (action, target) => {
+  ])("action %i opens %s with the entry's five parameters as they stand", async (action, target) => {
     const { card, tapUnit } = await open()
     await tapUnit('VG10001')
     await card('VG10001').find(`[data-action="${action}"]`).trigger('click')
@@ -169,7 +175,7 @@ describe('the service units page', () => {
     ])
   })
 
-  it('hands over the entry\'s own Driver_Create_Goods, not the panel\'s', async () => {
+  it("hands over the entry's own Driver_Create_Goods, not the panel's", async () => {
     const { card, tapUnit } = await open({
       'application/business/UserBoundSelect': () => ({ code: 200, data: [unit(5, { Driver_Create_Goods: 0 })] }),
       'application/business/CarNumber': () => ({ code: 200, data: { company: { Driver_Create_Goods: 1 } } }),

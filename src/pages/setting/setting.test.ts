@@ -5,7 +5,13 @@ import { mountPage, testNav } from '@/test/page'
 import About from './about/about.vue'
 import Setting from './setting.vue'
 
-const NEWER = { Is_Update: 2, Version_Number: 130, Version_Name: '1.3.0', Version_Information: '修复若干问题', Download_Link: 'https://dl.example.com/tarvix-1.3.0.apk' }
+const NEWER = {
+  Is_Update: 2,
+  Version_Number: 130,
+  Version_Name: '1.3.0',
+  Version_Information: '修复若干问题',
+  Download_Link: 'https://dl.example.com/tarvix-1.3.0.apk',
+}
 
 describe('settings and about pages', () => {
   it('settings show the installed version and lead to about', async () => {

@@ -151,7 +151,7 @@ describe('the create form', () => {
     expect(shown(p, 'specificationshou')).toBe('焦炭 25-40mm')
   })
 
-  it('copies a shipping pick to the receiving side but remembers each side\'s own pick', async () => {
+  it("copies a shipping pick to the receiving side but remembers each side's own pick", async () => {
     serve()
     const p = await open()
     await pickSpecification(p, 'specificationfa', '煤 10-25mm')

@@ -8,9 +8,7 @@ export async function loadSpecifications(unitId: string): Promise<SpecificationI
   const reply = await api.getGoodConfig({ Main_UnitId: unitId })
   const data = reply.data
   const list = Array.isArray(data?.Specification) ? data.Specification : []
-  return list
-    .filter((s) => !!s && typeof s === 'object')
-    .map((s) => ({ label: String(s.Specification_NameSize ?? ''), value: s.Specification_Id }))
+  return list.filter((s) => !!s && typeof s === 'object').map((s) => ({ label: String(s.Specification_NameSize ?? ''), value: s.Specification_Id }))
 }
 
 export async function loadStored(goodsId: string, specifications: SpecificationItem[]): Promise<StoredView> {

@@ -42,7 +42,10 @@ function serve(records: ReturnType<typeof item>[], over: Record<string, (req: Fa
   })
 }
 
-const listPages = () => fake().requests.filter((r) => r.path === 'application/goods/GoodsSelect').map((r) => r.query.page)
+const listPages = () =>
+  fake()
+    .requests.filter((r) => r.path === 'application/goods/GoodsSelect')
+    .map((r) => r.query.page)
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) {
@@ -139,9 +142,7 @@ describe('the transport registration list', () => {
     serve([])
     const allowed = await open({ Driver_Create_Goods: '1' })
     await allowed.tapButton(0)
-    expect(opened()).toEqual([
-      { path: 'pages/transregistration/transregistration_create', query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流' } },
-    ])
+    expect(opened()).toEqual([{ path: 'pages/transregistration/transregistration_create', query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流' } }])
     allowed.wrapper.unmount()
 
     testNav.calls.length = 0
@@ -165,7 +166,11 @@ describe('the transport registration list', () => {
       expect.objectContaining({ title: '提示', content: '确认删除,删除后不可恢复!' }),
       expect.objectContaining({ title: '提示', content: '确认删除,删除后不可恢复!' }),
     ])
-    expect(fake().requests.filter((r) => r.path === 'application/goods/GoodDelete').map((r) => r.body)).toEqual([{ Goods_Id: 2 }])
+    expect(
+      fake()
+        .requests.filter((r) => r.path === 'application/goods/GoodDelete')
+        .map((r) => r.body),
+    ).toEqual([{ Goods_Id: 2 }])
     expect(listPages()).toEqual(['1', '1'])
   })
 

@@ -44,10 +44,13 @@ describe('the browser app launcher', () => {
 
   it.each([
     ['the window loses focus', () => window.dispatchEvent(new Event('blur'))],
-    ['the page is hidden', () => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-    }],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      },
+    ],
   ])('counts the address as taken when %s', async (_case, leave) => {
     try {
       const result = settle(createAppLauncher({ waitMs: 1000 }).openUrl('baidumap://map/navi?location=1,2'))
@@ -74,11 +77,8 @@ describe('the browser app launcher', () => {
     expect(await settle(createAppLauncher().openUrl('https://maps.apple.example/'))).toBe('failed: the browser refused to open the link')
   })
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'no scheme at all'])(
-    'refuses to open %s',
-    async (url) => {
-      expect(await settle(createAppLauncher().openUrl(url))).toMatch(/^failed: refused/)
-      expect(clicked).toEqual([])
-    },
-  )
+  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'no scheme at all'])('refuses to open %s', async (url) => {
+    expect(await settle(createAppLauncher().openUrl(url))).toMatch(/^failed: refused/)
+    expect(clicked).toEqual([])
+  })
 })

@@ -58,10 +58,7 @@ function isSealed(x: unknown): x is Sealed {
   return !!r && typeof r === 'object' && r.v === 1 && r.iv instanceof Uint8Array && !!r.ct
 }
 
-export function createCredentialStore(
-  backend?: SecretBackend,
-  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
-): CredentialStore {
+export function createCredentialStore(backend?: SecretBackend, subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null): CredentialStore {
   const available = !!subtle && (backend !== undefined || typeof indexedDB !== 'undefined')
   const db = available ? (backend ?? idbBackend()) : undefined
   let keyPromise: Promise<CryptoKey> | undefined
@@ -93,11 +90,7 @@ export function createCredentialStore(
       const key = isSealed(sealed) ? await cryptoKey() : undefined
       try {
         if (!key || !isSealed(sealed)) throw new Error('entry is not sealed')
-        const plain = await subtle!.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) },
-          key,
-          sealed.ct,
-        )
+        const plain = await subtle!.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) }, key, sealed.ct)
         return JSON.parse(new TextDecoder().decode(plain)) as T
       } catch (err) {
         // A lost key or a damaged entry: the secret is gone; drop what cannot be read.
@@ -110,11 +103,7 @@ export function createCredentialStore(
       if (!db) throw new Error('protected storage is not available here')
       const key = await cryptoKey()
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
-      const ct = await subtle!.encrypt(
-        { name: 'AES-GCM', iv, additionalData: aad(name) },
-        key,
-        new TextEncoder().encode(JSON.stringify(value ?? null)),
-      )
+      const ct = await subtle!.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, new TextEncoder().encode(JSON.stringify(value ?? null)))
       await db.set(VALUE_PREFIX + name, { v: 1, iv, ct } satisfies Sealed)
     },
     async remove(name: string): Promise<void> {

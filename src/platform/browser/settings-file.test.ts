@@ -27,7 +27,10 @@ describe('the settings file at launch', () => {
 
   it('an unchanged network copy is not applied again', async () => {
     const applied: unknown[] = []
-    await readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', { fetch: () => Promise.resolve(reply({ a: 1 })), kept: () => Promise.resolve(reply({ a: 1 })) })
+    await readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', {
+      fetch: () => Promise.resolve(reply({ a: 1 })),
+      kept: () => Promise.resolve(reply({ a: 1 })),
+    })
     await flush()
     expect(applied).toEqual([{ a: 1 }])
   })
@@ -57,7 +60,10 @@ describe('the settings file at launch', () => {
     const read = readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', { fetch: net.fetch, kept: () => Promise.resolve(undefined) })
     net.fail(new TypeError('Failed to fetch'))
     await read
-    await readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', { fetch: () => Promise.resolve(reply({}, 404)), kept: () => Promise.resolve(undefined) })
+    await readSettingsFile((raw) => applied.push(raw), 'http://app/config.json', {
+      fetch: () => Promise.resolve(reply({}, 404)),
+      kept: () => Promise.resolve(undefined),
+    })
     expect(applied).toEqual([])
     vi.restoreAllMocks()
   })

@@ -32,7 +32,11 @@ const browserDeps = (): SettingsFileDeps => ({
  * copy was applied (the kept one, or the network's when none is kept) or none
  * could be read. A newer network copy may be applied after it resolved.
  */
-export async function readSettingsFile(apply: (raw: unknown) => void, url = new URL('./config.json', location.href).href, deps: SettingsFileDeps = browserDeps()): Promise<void> {
+export async function readSettingsFile(
+  apply: (raw: unknown) => void,
+  url = new URL('./config.json', location.href).href,
+  deps: SettingsFileDeps = browserDeps(),
+): Promise<void> {
   let appliedText: string | undefined
   const use = (text: string) => {
     if (text === appliedText) return

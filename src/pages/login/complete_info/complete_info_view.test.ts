@@ -34,9 +34,7 @@ describe('profile view', () => {
     const p = await mountPage(View, { path: 'pages/login/complete_info/complete_info_view' })
     expect(p.wrapper.find('[data-test="licence-type"]').text()).toContain('B2大型货车,C1小型汽车')
     await p.wrapper.find('[data-test="pic-Driver_Card"]').trigger('click')
-    expect(fake().previews).toEqual([
-      { urls: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map((u) => settings.previewUrl + u), current: 0 },
-    ])
+    expect(fake().previews).toEqual([{ urls: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map((u) => settings.previewUrl + u), current: 0 }])
     // the empty licence back reads "暂无图片", and a tap on it opens nothing
     const back = p.wrapper.find('[data-test="pic-Driver_Vehicle_License_Back"]')
     expect([back.find('img').exists(), back.find('[data-test="no-picture"]').text()]).toEqual([false, '暂无图片'])

@@ -57,7 +57,9 @@ describe('freight panel', () => {
   it('takes an offer into the waybill detail as state "4"', async () => {
     const w = mount(CarPanel)
     expect(cards(w)).toHaveLength(5)
-    const take = nth(cards(w), 0).findAll('button').find((b) => b.text() === '接单')!
+    const take = nth(cards(w), 0)
+      .findAll('button')
+      .find((b) => b.text() === '接单')!
     await take.trigger('click')
     expect(testNav.calls).toEqual([{ op: 'open', url: '/pages/main/components/carDetail/carDetail?orderStatus=4', opts: undefined }])
   })
@@ -70,7 +72,10 @@ describe('freight panel', () => {
     ['5', [], false],
   ])('in "我的运单" state %s each card offers %j (price shown: %s)', async (state, buttons, price) => {
     const w = mount(CarPanel)
-    await w.findAll('[role="tab"]').find((t) => t.text() === '我的运单')!.trigger('click')
+    await w
+      .findAll('[role="tab"]')
+      .find((t) => t.text() === '我的运单')!
+      .trigger('click')
     await w.get(`[data-testid="state-${state}"]`).trigger('click')
     for (const card of cards(w)) {
       expect(card.findAll('button').map((b) => b.text())).toEqual(buttons)
@@ -82,7 +87,10 @@ describe('freight panel', () => {
     const w = mount(CarPanel)
     await nth(w.findAll('[role="tab"]'), 1).trigger('click')
     await w.get('[data-testid="state-2"]').trigger('click')
-    await nth(cards(w), 3).findAll('button').find((b) => b.text() === '确认卸货')!.trigger('click')
+    await nth(cards(w), 3)
+      .findAll('button')
+      .find((b) => b.text() === '确认卸货')!
+      .trigger('click')
     expect(testNav.calls.at(-1)?.url).toBe('/pages/main/components/carDetail/carDetail?orderStatus=2')
   })
 

@@ -403,7 +403,13 @@ describe('submission', () => {
     expect([value(again, 'plate'), value(again, 'current'), value(again, 'litres'), value(again, 'urea')]).toEqual(['晋A12345', '1200', '50.00', '2.00'])
     await again.show()
     await submit(again)
-    expect(sent('application/refuel/RefuelAdd').at(-1)?.body).toMatchObject({ Cars_Id: 7, Previous_Kilometer: 1000, Current_Kilometer: '1200', Refueling_CAR: '50.00', Urea_Use: '2.00' })
+    expect(sent('application/refuel/RefuelAdd').at(-1)?.body).toMatchObject({
+      Cars_Id: 7,
+      Previous_Kilometer: 1000,
+      Current_Kilometer: '1200',
+      Refueling_CAR: '50.00',
+      Urea_Use: '2.00',
+    })
     await flushPromises()
     expect(fake().drafts.size).toBe(0)
   })

@@ -217,9 +217,7 @@ export function useVehicleReading(formData: RefuelRecord, shown: { Cars_Id: stri
     const typed = shown.Cars_Id
     let found: CarSuggestion[]
     try {
-      found = (await carQuery(() => formData.Main_UnitId)(typed.trim().toUpperCase())).filter((c) =>
-        samePlate(String(c.Cars_License ?? ''), typed),
-      )
+      found = (await carQuery(() => formData.Main_UnitId)(typed.trim().toUpperCase())).filter((c) => samePlate(String(c.Cars_License ?? ''), typed))
     } catch (err) {
       logFailure('resolve typed plate', err)
       return false

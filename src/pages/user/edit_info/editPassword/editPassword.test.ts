@@ -13,9 +13,7 @@ async function submit(pwd: string, next: string, again: string) {
   await w.find('input[name="Driver_Password"]').setValue(again)
   await w.find('.actions button').trigger('click')
   await flushPromises()
-  const marked = ['pwd', 'New_Driver_Password', 'Driver_Password'].filter((n) =>
-    w.find(`[data-test="label-${n}"]`).classes().includes('marked'),
-  )
+  const marked = ['pwd', 'New_Driver_Password', 'Driver_Password'].filter((n) => w.find(`[data-test="label-${n}"]`).classes().includes('marked'))
   return { w, marked }
 }
 
