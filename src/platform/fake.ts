@@ -68,6 +68,7 @@ export class FakePlatform {
   /** The device's online state; `setOnline` changes it and tells the listeners. */
   online = true
   private networkHandlers = new Set<(online: boolean) => void>()
+  private hideHandlers = new Set<() => void>()
   private handler: Handler = () => ({ code: 200, data: null })
   private messageHandlers = new Set<(m: PushMessage) => void>()
   private tapHandlers = new Set<(m: PushMessage) => void>()
@@ -83,6 +84,11 @@ export class FakePlatform {
   setOnline(online: boolean): void {
     this.online = online
     this.networkHandlers.forEach((h) => h(online))
+  }
+
+  /** The app goes to the background (the phone's home key, another app, the page being left). */
+  hide(): void {
+    this.hideHandlers.forEach((h) => h())
   }
 
   /** Delivers a push message to the app, as the push service would. */
@@ -128,6 +134,12 @@ export class FakePlatform {
       onChange: (h) => {
         this.networkHandlers.add(h)
         return () => this.networkHandlers.delete(h)
+      },
+    },
+    lifecycle: {
+      onHide: (h) => {
+        this.hideHandlers.add(h)
+        return () => this.hideHandlers.delete(h)
       },
     },
     credentials: {

@@ -176,6 +176,16 @@ export interface NetworkStatus {
   onChange(handler: (online: boolean) => void): () => void
 }
 
+/** The app's own life on the device. */
+export interface AppLifecycle {
+  /**
+   * Calls back when the app goes to the background or its page is being left
+   * (the browser's visibilitychange to hidden and pagehide): the last moment
+   * the app is sure to run before it may be killed. Returns the way to stop.
+   */
+  onHide(handler: () => void): () => void
+}
+
 /**
  * Larger records kept on the device off the main thread (IndexedDB in the
  * browser): unsent form drafts. Keys are plain text; values are structured-cloneable.
@@ -195,6 +205,7 @@ export interface Platform {
   /** Records saved on the phone without network, with their pictures (Blobs), until they are sent. */
   outbox: RecordStore
   network: NetworkStatus
+  lifecycle: AppLifecycle
   credentials: CredentialStore
   ui: UiService
   http: HttpTransport

@@ -102,6 +102,12 @@ describe('a form draft', () => {
     first.wrapper.unmount()
     await flushPromises()
     expect(fake().drafts.size).toBe(1)
+    // once gone, the form no longer writes when the app is hidden
+    await fake().platform.drafts.remove(draftKey('1', PLACE))
+    first.form.weight = '33'
+    fake().hide()
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)
+    expect(fake().drafts.size).toBe(0)
 
     fake().confirmAnswers.push(true)
     const again = openForm()
@@ -113,6 +119,22 @@ describe('a form draft', () => {
     await fake().platform.drafts.set(draftKey('1', PLACE), { at: 1, data: {} })
     await fake().platform.drafts.set(draftKey('1', { ...PLACE, form: 'claim' }), { at: 1, data: {} })
     await removeAllDrafts()
+    expect(fake().drafts.size).toBe(0)
+  })
+
+  it('is written at once when the app goes to the background, where it may be killed', async () => {
+    vi.useFakeTimers()
+    loginAs(1)
+    const { form, draft } = openForm()
+    await draft().offer(PLACE)
+    form.weight = '31'
+    await flushPromises()
+    fake().hide()
+    await flushPromises()
+    expect(fake().drafts.get(draftKey('1', PLACE))).toMatchObject({ data: { weight: '31' } })
+    // nothing more was waiting: the timer that was due writes nothing again
+    await fake().platform.drafts.remove(draftKey('1', PLACE))
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)
     expect(fake().drafts.size).toBe(0)
   })
 

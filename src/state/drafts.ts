@@ -5,7 +5,8 @@
 //   the driver types → 600 ms after the last change the form's state is
 //   written (IndexedDB, off the keystroke) → the app is killed → the same form
 //   opens again → "是否恢复上次未提交的内容？" → "恢复" puts every field back,
-//   "放弃" removes the draft.
+//   "放弃" removes the draft. Sent to the background (where it may be killed
+//   without warning), the app writes what is waiting at once.
 //
 // A successful save and logout remove drafts. A draft is keyed by the driver
 // who typed it, so another driver on the same phone is never offered it.
@@ -82,11 +83,18 @@ export function useDraft<T>(snapshot: () => T, restore: (draft: T) => void): Dra
   }
   watch(snapshot, schedule, { deep: true })
 
-  // Left with a write still waiting (the back key right after typing): it goes now.
-  onBeforeUnmount(() => {
+  /** A write still waiting goes now. */
+  const flush = (): void => {
     if (timer === undefined) return
     platform.timers.clearTimeout(timer)
     write()
+  }
+  // The app sent to the background right after typing may be killed there: what was typed is written first.
+  const stopHide = platform.lifecycle.onHide(flush)
+  // Left with a write still waiting (the back key right after typing): it goes now.
+  onBeforeUnmount(() => {
+    stopHide()
+    flush()
   })
 
   return {

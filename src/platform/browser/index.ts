@@ -9,7 +9,7 @@ import { createCompressor, createImagePicker, createViewer } from './images'
 import { createAppLauncher } from './apps'
 import { createLocationService } from './location'
 import { createScanner } from './scanner'
-import { createNetworkStatus } from './network'
+import { createLifecycle, createNetworkStatus } from './network'
 import { createRecordStore } from './records'
 
 export function createBrowserPlatform(opts: { pushStreamUrl: (cid: string, secret: string) => string; version: { name: string; code: number } }): Platform {
@@ -19,6 +19,7 @@ export function createBrowserPlatform(opts: { pushStreamUrl: (cid: string, secre
     drafts: createRecordStore('tarvix-drafts', 'drafts'),
     outbox: createRecordStore('tarvix-outbox', 'outbox'),
     network: createNetworkStatus(),
+    lifecycle: createLifecycle(),
     credentials: createCredentialStore(),
     ui: createUi(),
     http: createHttp(),

@@ -1,4 +1,4 @@
-import type { NetworkStatus } from '../types'
+import type { AppLifecycle, NetworkStatus } from '../types'
 
 export function createNetworkStatus(): NetworkStatus {
   return {
@@ -11,6 +11,22 @@ export function createNetworkStatus(): NetworkStatus {
       return () => {
         window.removeEventListener('online', on)
         window.removeEventListener('offline', off)
+      }
+    },
+  }
+}
+
+export function createLifecycle(): AppLifecycle {
+  return {
+    onHide(handler) {
+      const onVisibility = () => {
+        if (document.visibilityState === 'hidden') handler()
+      }
+      document.addEventListener('visibilitychange', onVisibility)
+      window.addEventListener('pagehide', handler)
+      return () => {
+        document.removeEventListener('visibilitychange', onVisibility)
+        window.removeEventListener('pagehide', handler)
       }
     },
   }
