@@ -1,19 +1,30 @@
 // Part of `npm run bench:server`: the platform on SQLite, on PostgreSQL with
-// one instance, and on PostgreSQL with two instances sharing the database
-// (the load spread over both, as a balancer would), each instance a process
-// of its own. Two loads: a list (the first ten pages of the registrations,
-// over and over) and a save mix (nine list pages to one claim filed with two
-// items). It prints requests a second with 64 in flight, the ratio of two
-// instances to one, and p50/p99 at fixed rates. A benchmark, not a test: it
-// exits 0 whatever the figures are, and prints nothing to measure where no
-// PostgreSQL server is installed. The load generator is one process on the
-// same machine: the ratio is bounded by the cores left to the servers.
+// one instance, and on PostgreSQL with two instances sharing the database,
+// each instance a process of its own. Two loads: a list (the first ten pages
+// of the registrations, over and over) and a save mix (nine list pages to one
+// claim filed with two items). It prints requests a second with a fixed
+// number in flight, the ratio of two instances to one, and p50/p99 at fixed
+// rates. A benchmark, not a test: it exits 0 whatever the figures are, and
+// prints nothing to measure where no PostgreSQL server is installed.
+//
+// The load comes from generator processes of their own, so no server shares
+// an event loop with it: each drives an equal share of the requests in
+// flight, and their answers within one common window are summed. Each
+// generator deals its requests as a least-connections balancer would (to the
+// instance with the fewest of its requests in flight; BENCH_BALANCE=turn deals
+// them in turn). One instance and two are measured with the same generators
+// and the same number in flight, each step after a warm-up at full load (the
+// JIT, the pools' connections), in rounds that alternate which goes first:
+// the ratio of every round is printed, then their median and spread. The
+// generators run on the same machine as the servers and PostgreSQL, so on a
+// machine shared with other work the figures still move from round to round.
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import { postgresBin, startCluster } from '../server/pg-cluster.ts'
 import { openPostgres, preparePostgres } from '../server/postgres.ts'
@@ -25,15 +36,43 @@ import { replyOf } from '../e2e/replies.ts'
 
 const ROWS = Number(process.env.BENCH_INSTANCE_ROWS ?? 20_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+/** Seconds at full load before each measured step, not counted. */
+const WARM_UP = 1
+/** One instance, then two (or the other way round), this many times. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+/** Requests in flight over all generators, the same for one instance and for two. */
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 128)
+/** Load generator processes, each with an equal share of the requests in flight. */
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4)
 const RATES = [500, 1000, 2000]
-const CONCURRENCY = 64
+/** How a generator deals its requests over the instances: to the one with the fewest in flight, or in turn. */
+const BALANCE = process.env.BENCH_BALANCE === 'turn' ? 'turn' : 'least'
+
+type Load = 'list' | 'mix'
+
+/** What a generator is told to do; it answers each with a `Done`. */
+type Order =
+  | { kind: 'target'; ports: number[]; token: string }
+  | { kind: 'flat'; load: Load; inFlight: number; from: number; to: number }
+  | { kind: 'rate'; load: Load; rate: number; from: number; seconds: number }
+
+interface Done {
+  latencies: number[]
+  errors: number
+  /** The first refusal or failure, to show what went wrong. */
+  error?: string
+}
 
 interface Figures {
   rps: number
   p50: number
   p99: number
   errors: number
+  error?: string
 }
+
+/** Wall-clock milliseconds, the same clock in every process. */
+const wall = () => performance.timeOrigin + performance.now()
 
 /** Copies driver 1's rows of VG10001 until each list holds ROWS (the triggers keep counts and positions). */
 async function grow(db: Kysely<Tables>, columnsOf: (table: string) => Promise<string[]>) {
@@ -74,74 +113,6 @@ function server(env: Record<string, string>): Promise<{ child: ChildProcess; por
   })
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 })
-
-function request(port: number, method: string, url: string, token: string, body?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t = performance.now()
-    const headers: Record<string, string | number> = { token }
-    if (body) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) })
-    const req = http.request({ host: '127.0.0.1', port, path: url, method, headers, agent }, (res) => {
-      let text = ''
-      res.on('data', (d) => (text += d))
-      res.on('end', () => (res.statusCode === 200 && text.startsWith('{"code":200') ? resolve(performance.now() - t) : reject(new Error(text.slice(0, 200)))))
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-function summary(latencies: number[], errors: number, seconds: number): Figures {
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
-  return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), errors }
-}
-
-async function flatOut(send: () => Promise<number>): Promise<Figures> {
-  const latencies: number[] = []
-  let errors = 0
-  const start = performance.now()
-  const end = start + SECONDS * 1000
-  const worker = async () => {
-    while (performance.now() < end) {
-      try {
-        latencies.push(await send())
-      } catch {
-        errors++
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  return summary(latencies, errors, (performance.now() - start) / 1000)
-}
-
-async function atRate(rate: number, send: () => Promise<number>): Promise<Figures> {
-  const latencies: number[] = []
-  let errors = 0
-  const pending: Promise<void>[] = []
-  const start = performance.now()
-  const total = Math.round(rate * SECONDS)
-  let sent = 0
-  await new Promise<void>((resolve) => {
-    const tick = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate))
-      for (; sent < due; sent++)
-        pending.push(
-          send().then(
-            (ms) => void latencies.push(ms),
-            () => void errors++,
-          ),
-        )
-      if (sent >= total) {
-        clearInterval(tick)
-        resolve()
-      }
-    }, 2)
-  })
-  await Promise.all(pending)
-  return summary(latencies, errors, (performance.now() - start) / 1000)
-}
-
 const claim = (n: number) =>
   JSON.stringify({
     Main_UnitId: 'VG10001',
@@ -154,30 +125,195 @@ const claim = (n: number) =>
     ]),
   })
 
-/** The loads on a set of instances, requests dealt out over them in turn. */
-async function measure(ports: number[]) {
-  const port = (i: number) => {
-    const p = ports[i % ports.length]
-    if (p === undefined) throw new Error('no instance to measure')
-    return p
+/** A generator process: the loads on the instances it was given, each request to the instance `pick` names. */
+function generate() {
+  // A socket idle for 2 s is closed on this side, before the server's keep-alive
+  // timeout (5 s) could close it under a request just sent on it.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1024, timeout: 2000 })
+  let ports: number[] = []
+  let token = ''
+  let turn = 0
+  let page = 0
+  let n = 0
+  /** Requests in flight on each instance. */
+  let busy: number[] = []
+  /** The instance with the fewest requests in flight, ties in turn (a least-connections balancer). */
+  const pick = () => {
+    let best = turn++ % ports.length
+    if (BALANCE === 'least') for (let i = 0; i < ports.length; i++) if ((busy[i] ?? 0) < (busy[best] ?? 0)) best = i
+    return best
   }
-  const login: unknown = await fetch(`http://127.0.0.1:${port(0)}/application/user/Login`, {
+  const request = (method: string, url: string, body?: string): Promise<number> => {
+    const i = pick()
+    const port = ports[i]
+    if (port === undefined) return Promise.reject(new Error('no instance to load'))
+    busy[i] = (busy[i] ?? 0) + 1
+    return new Promise<number>((resolve, reject) => {
+      const t = performance.now()
+      const headers: Record<string, string | number> = { token }
+      if (body) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) })
+      const req = http.request({ host: '127.0.0.1', port, path: url, method, headers, agent }, (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () => (res.statusCode === 200 && text.startsWith('{"code":200') ? resolve(performance.now() - t) : reject(new Error(text.slice(0, 200)))))
+      })
+      req.on('error', reject)
+      req.end(body)
+    }).finally(() => (busy[i] = (busy[i] ?? 1) - 1))
+  }
+  const list = () => request('GET', `/application/goods/GoodsSelect?page=${1 + (page++ % 10)}&page_num=10&Main_UnitId=VG10001`)
+  const sends: Record<Load, () => Promise<number>> = {
+    list,
+    mix: () => (++n % 10 === 0 ? request('POST', '/application/report/ReportAdd', claim(n)) : list()),
+  }
+  const failed = (done: Done, e: unknown) => {
+    done.errors++
+    done.error ??= e instanceof Error ? e.message : String(e)
+  }
+  const until = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - wall())))
+
+  /** As many requests as `inFlight` loops send back to back; those answered between `from` and `to` count. */
+  async function flat(send: () => Promise<number>, inFlight: number, from: number, to: number): Promise<Done> {
+    const done: Done = { latencies: [], errors: 0 }
+    await until(from)
+    const loop = async () => {
+      while (wall() < to) {
+        try {
+          const ms = await send()
+          if (wall() <= to) done.latencies.push(ms)
+        } catch (e) {
+          if (wall() <= to) failed(done, e)
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: inFlight }, loop))
+    return done
+  }
+
+  /** `rate` requests a second for `seconds`, sent on time whatever the replies do (open loop). */
+  async function atRate(send: () => Promise<number>, rate: number, from: number, seconds: number): Promise<Done> {
+    const done: Done = { latencies: [], errors: 0 }
+    const pending: Promise<void>[] = []
+    const total = Math.round(rate * seconds)
+    let sent = 0
+    await until(from)
+    await new Promise<void>((resolve) => {
+      const tick = setInterval(() => {
+        const due = Math.min(total, Math.floor(((wall() - from) / 1000) * rate))
+        for (; sent < due; sent++)
+          pending.push(
+            send().then(
+              (ms) => void done.latencies.push(ms),
+              (e: unknown) => failed(done, e),
+            ),
+          )
+        if (sent >= total) {
+          clearInterval(tick)
+          resolve()
+        }
+      }, 2)
+    })
+    await Promise.all(pending)
+    return done
+  }
+
+  process.on('message', (m) => {
+    const order = m as Order
+    const run = async (): Promise<Done> => {
+      switch (order.kind) {
+        case 'target':
+          ports = order.ports
+          busy = ports.map(() => 0)
+          token = order.token
+          return { latencies: [], errors: 0 }
+        case 'flat':
+          return flat(sends[order.load], order.inFlight, order.from, order.to)
+        case 'rate':
+          return atRate(sends[order.load], order.rate, order.from, order.seconds)
+      }
+    }
+    void run().then((done) => process.send?.(done))
+  })
+  process.on('disconnect', () => {
+    agent.destroy()
+    process.exit(0)
+  })
+}
+
+/** The generator processes, told and answered together. */
+function generators(count: number) {
+  const children = Array.from({ length: count }, () => fork(fileURLToPath(import.meta.url), ['--generate'], { execArgv: process.execArgv, stdio: 'inherit' }))
+  const tell = (orderOf: (i: number) => Order): Promise<Done[]> =>
+    Promise.all(
+      children.map(
+        (child, i) =>
+          new Promise<Done>((resolve) => {
+            child.once('message', (m) => resolve(m as Done))
+            child.send(orderOf(i))
+          }),
+      ),
+    )
+  /** `total` split as evenly as the generators allow. */
+  const share = (total: number, i: number) => Math.floor(total / count) + (i < total % count ? 1 : 0)
+  const summary = (dones: Done[], seconds: number): Figures => {
+    const latencies = dones.flatMap((d) => d.latencies).sort((a, b) => a - b)
+    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
+    const error = dones.find((d) => d.error)?.error
+    return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), errors: dones.reduce((e, d) => e + d.errors, 0), ...(error ? { error } : {}) }
+  }
+  const soon = () => wall() + 100
+  return {
+    async target(ports: number[], token: string) {
+      await tell(() => ({ kind: 'target', ports, token }))
+    },
+    /** The most requests a second with IN_FLIGHT in flight, after a warm-up at the same load. */
+    async flatOut(load: Load): Promise<Figures> {
+      const warm = soon()
+      await tell((i) => ({ kind: 'flat', load, inFlight: share(IN_FLIGHT, i), from: warm, to: warm + WARM_UP * 1000 }))
+      const from = soon()
+      const to = from + SECONDS * 1000
+      return summary(await tell((i) => ({ kind: 'flat', load, inFlight: share(IN_FLIGHT, i), from, to })), SECONDS)
+    },
+    async atRate(load: Load, rate: number): Promise<Figures> {
+      const from = soon()
+      return summary(await tell(() => ({ kind: 'rate', load, rate: rate / count, from, seconds: SECONDS })), SECONDS)
+    },
+    stop() {
+      for (const c of children) if (c.connected) c.disconnect()
+    },
+  }
+}
+
+type Generators = ReturnType<typeof generators>
+
+async function login(port: number): Promise<string> {
+  const reply: unknown = await fetch(`http://127.0.0.1:${port}/application/user/Login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ Driver_MobilePhone: '13800000001', Driver_Password: '123456' }),
   }).then((r) => r.json())
-  const { token } = replyOf('login', login)
-  let turn = 0
-  const next = () => port(turn++)
-  let page = 0
-  const list = () => request(next(), 'GET', `/application/goods/GoodsSelect?page=${1 + (page++ % 10)}&page_num=10&Main_UnitId=VG10001`, token)
-  let n = 0
-  const mix = () => (++n % 10 === 0 ? request(next(), 'POST', '/application/report/ReportAdd', token, claim(n)) : list())
-  for (let i = 0; i < 400; i++) await list() // warm-up
-  const figures = { list: await flatOut(list), mix: await flatOut(mix) }
-  const rates: Record<number, { list: Figures; mix: Figures }> = {}
-  for (const rate of RATES) rates[rate] = { list: await atRate(rate, list), mix: await atRate(rate, mix) }
-  return { ...figures, rates }
+  return replyOf('login', reply).token
+}
+
+/** Both loads at full tilt on a set of instances. */
+async function flatOut(gen: Generators, ports: number[], token: string) {
+  await gen.target(ports, token)
+  return { list: await gen.flatOut('list'), mix: await gen.flatOut('mix') }
+}
+
+/** Both loads at each fixed rate on a set of instances. */
+async function rates(gen: Generators, ports: number[], token: string) {
+  await gen.target(ports, token)
+  const at: Record<number, { list: Figures; mix: Figures }> = {}
+  for (const rate of RATES) at[rate] = { list: await gen.atRate('list', rate), mix: await gen.atRate('mix', rate) }
+  return at
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const at = (i: number) => s[i] ?? NaN
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2
 }
 
 async function main() {
@@ -188,8 +324,11 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-bench-instances-'))
   const cluster = await startCluster()
   const children: ChildProcess[] = []
+  const gen = generators(GENERATORS)
   try {
-    console.log(`\nEngines and instances: ${ROWS.toLocaleString()} records in each list; ${CONCURRENCY} in flight, ${SECONDS} s each`)
+    console.log(
+      `\nEngines and instances: ${ROWS.toLocaleString()} records in each list; ${IN_FLIGHT} in flight from ${GENERATORS} generator processes (${BALANCE === 'least' ? 'each request to the instance with the fewest in flight' : 'requests dealt out in turn'}), ${SECONDS} s each after ${WARM_UP} s of warm-up`,
+    )
     // SQLite: the data folder; PostgreSQL: one database, the pictures in one shared folder.
     const liteDir = path.join(dir, 'sqlite')
     fs.mkdirSync(liteDir)
@@ -218,45 +357,74 @@ async function main() {
     const stopAll = () => {
       for (const c of children.splice(0)) c.kill('SIGTERM')
     }
-    const results: Record<string, Awaited<ReturnType<typeof measure>>> = {}
-    results['SQLite, 1 instance'] = await measure([await start({ DATA_DIR: liteDir })])
-    stopAll()
-    const pgEnv = { DATABASE_URL: url, DATA_DIR: path.join(dir, 'pg-data'), FILES_DIR: files }
-    results['PostgreSQL, 1 instance'] = await measure([await start(pgEnv)])
-    stopAll()
-    results['PostgreSQL, 2 instances'] = await measure(await Promise.all([start(pgEnv), start(pgEnv)]))
-    stopAll()
-
+    const firstError = (f: Figures) => (f.error ? `\n    first error: ${f.error}` : '')
     const fmt = (f: Figures) =>
-      `${f.rps.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(2).padStart(6)}  p99 ${f.p99.toFixed(2).padStart(7)} ms  errors ${f.errors}`
-    for (const [name, r] of Object.entries(results)) {
-      console.log(`${name}`)
-      console.log(`  list      ${fmt(r.list)}`)
-      console.log(`  save mix  ${fmt(r.mix)}`)
+      `${f.rps.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(2).padStart(6)}  p99 ${f.p99.toFixed(2).padStart(7)} ms  errors ${f.errors}${firstError(f)}`
+    const showRates = (at: Record<number, { list: Figures; mix: Figures }>) => {
       for (const rate of RATES) {
-        const at = r.rates[rate]
-        if (!at) throw new Error(`nothing measured at ${rate}/s`)
+        const r = at[rate]
+        if (!r) throw new Error(`nothing measured at ${rate}/s`)
         console.log(
-          `  at ${String(rate).padStart(5)}/s  list p50 ${at.list.p50.toFixed(2)} p99 ${at.list.p99.toFixed(2)} ms (${at.list.errors} errors) · mix p50 ${at.mix.p50.toFixed(2)} p99 ${at.mix.p99.toFixed(2)} ms (${at.mix.errors} errors)`,
+          `  at ${String(rate).padStart(5)}/s  list p50 ${r.list.p50.toFixed(2)} p99 ${r.list.p99.toFixed(2)} ms (${r.list.errors} errors) · mix p50 ${r.mix.p50.toFixed(2)} p99 ${r.mix.p99.toFixed(2)} ms (${r.mix.errors} errors)${firstError(r.list)}${firstError(r.mix)}`,
         )
       }
     }
-    const one = results['PostgreSQL, 1 instance']
-    const two = results['PostgreSQL, 2 instances']
-    const lite = results['SQLite, 1 instance']
+
+    const litePort = await start({ DATA_DIR: liteDir })
+    const liteToken = await login(litePort)
+    const lite = await flatOut(gen, [litePort], liteToken)
+    const liteRates = await rates(gen, [litePort], liteToken)
+    stopAll()
+    console.log('SQLite, 1 instance')
+    console.log(`  list      ${fmt(lite.list)}`)
+    console.log(`  save mix  ${fmt(lite.mix)}`)
+    showRates(liteRates)
+
+    // Both PostgreSQL instances run throughout; one instance is A alone, two are A and B.
+    const pgEnv = { DATABASE_URL: url, DATA_DIR: path.join(dir, 'pg-data'), FILES_DIR: files }
+    const [a, b] = await Promise.all([start(pgEnv), start(pgEnv)])
+    if (a === undefined || b === undefined) throw new Error('an instance did not start')
+    const token = await login(a)
+    const ones: Array<Awaited<ReturnType<typeof flatOut>>> = []
+    const twos: typeof ones = []
+    console.log(`PostgreSQL, 1 instance and 2 instances, ${ROUNDS} rounds`)
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which goes first, so a drift of the machine's load favours neither.
+      const oneFirst = round % 2 === 0
+      const earlier = await flatOut(gen, oneFirst ? [a] : [a, b], token)
+      const later = await flatOut(gen, oneFirst ? [a, b] : [a], token)
+      const [one, two] = oneFirst ? [earlier, later] : [later, earlier]
+      ones.push(one)
+      twos.push(two)
+      console.log(`  round ${round + 1}, ${oneFirst ? 'one instance first' : 'two instances first'}`)
+      console.log(`    1 instance   list      ${fmt(one.list)}`)
+      console.log(`                 save mix  ${fmt(one.mix)}`)
+      console.log(`    2 instances  list      ${fmt(two.list)}`)
+      console.log(`                 save mix  ${fmt(two.mix)}`)
+      console.log(`    ratio        list ${(two.list.rps / one.list.rps).toFixed(2)}×, save mix ${(two.mix.rps / one.mix.rps).toFixed(2)}×`)
+    }
+    console.log('PostgreSQL, 1 instance, fixed rates')
+    showRates(await rates(gen, [a], token))
+    console.log('PostgreSQL, 2 instances, fixed rates')
+    showRates(await rates(gen, [a, b], token))
+    stopAll()
+
+    const spread = (xs: number[]) => `${median(xs).toFixed(2)}× (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}× over ${xs.length} rounds)`
+    const ratios = (load: Load) => twos.map((two, i) => two[load].rps / (ones[i]?.[load].rps ?? NaN))
+    const listRatios = ratios('list')
+    const mixRatios = ratios('mix')
     console.log('\nSummary (ratios of this run)')
+    console.log(`two instances vs one on PostgreSQL: list ${spread(listRatios)} (goal ≥ 1.6×), save mix ${spread(mixRatios)}`)
     console.log(
-      `two instances vs one on PostgreSQL: list ${(two.list.rps / one.list.rps).toFixed(2)}× (goal ≥ 1.6×), save mix ${(two.mix.rps / one.mix.rps).toFixed(2)}×`,
-    )
-    console.log(
-      `PostgreSQL vs SQLite, one instance each: list ${(one.list.rps / lite.list.rps).toFixed(2)}×, save mix ${(one.mix.rps / lite.mix.rps).toFixed(2)}×`,
+      `PostgreSQL vs SQLite, one instance each: list ${(median(ones.map((o) => o.list.rps)) / lite.list.rps).toFixed(2)}×, save mix ${(median(ones.map((o) => o.mix.rps)) / lite.mix.rps).toFixed(2)}×`,
     )
   } finally {
     for (const c of children) c.kill('SIGKILL')
-    agent.destroy()
+    gen.stop()
     cluster.stop()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-await main()
+if (process.argv[2] === '--generate') generate()
+else await main()
