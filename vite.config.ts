@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -11,11 +11,13 @@ import { VitePWA } from 'vite-plugin-pwa'
 import pkg from './package.json' with { type: 'json' }
 
 /**
- * The first screen is the home tab: its small entry stylesheet goes inline,
- * and the first banner, the home tab's largest picture, is fetched at once
- * when the launch shows the home tab.
- * No module or style preloads: they count as render-blocking for the launch
- * screen, and the entry asks for the home tab's chunk before anything else.
+ * The first screen. The entry stylesheet goes inline (the splash draws with the
+ * page itself, nothing render-blocking before it), and the module preloads
+ * Vite adds come first, before the settings file, so the shell starts on the
+ * page's own connection. A small inline script then asks at once for what the
+ * launch's first page needs, read from the address: the home tab's chunks and
+ * its first banner, or a deep link's page chunks and styles. Without it they
+ * would be asked for only once the shell has run, one round trip later.
  */
 function firstScreen(): Plugin {
   return {
@@ -29,22 +31,77 @@ function firstScreen(): Plugin {
         for (const [name, asset] of Object.entries(bundle)) {
           if (asset.type !== 'asset' || !name.endsWith('.css') || !html.includes(name)) continue
           const css = String(asset.source)
-          if (css.includes('url(')) continue
+          // an address in the stylesheet would resolve against the page instead (pictures drawn as data: are fine)
+          if (/url\((?!\s*["']?data:)/.test(css)) continue
           html = html.replace(
             new RegExp(`<link rel="stylesheet"[^>]*href="[./]*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`),
             () => `<style>${css}</style>`,
           )
         }
-        const home = Object.values(bundle).some((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('src/pages/main/main.vue'))
-        if (!home) return html
-        // only when the launch shows the home tab: a deep link's page does not
-        // wait behind a picture it never shows (the server lets this script
-        // run by its hash in the page's policy)
-        const preload = `/^(#\\/?(pages\\/main\\/main)?)?([?]|$)/.test(location.hash) && document.head.append(Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: './static/img/banner/b1.svg', fetchPriority: 'high' }))`
-        return html.replace('</head>', `    <script>${preload}</script>\n  </head>`)
+        // the settings file after the shell's module preloads
+        const config = /\n\s*<link rel="preload" href="\.\/config\.json"[^>]*>/.exec(html)?.[0]
+        if (config) {
+          html = html.replace(config, '')
+          const last = html.lastIndexOf('<link rel="modulepreload"')
+          if (last > 0) {
+            const after = html.indexOf('>', last) + 1
+            html = html.slice(0, after) + config + html.slice(after)
+          } else html = html.replace('</head>', `${config}\n  </head>`)
+        }
+        const map = firstPages(bundle, html)
+        if (!map) return html
+        return html.replace('</head>', `    <script>${map}</script>\n  </head>`)
       },
     },
   }
+}
+
+/**
+ * The inline script of the first screen: for the page the address names (the
+ * home tab when it names none), preload links for its chunks and styles that
+ * the page does not already load. Pages come from the page table, their files
+ * from the bundle. The server lets the script run by its hash in the page's
+ * policy.
+ */
+function firstPages(bundle: Record<string, { type: string }>, html: string): string | undefined {
+  type Chunk = { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
+  const table = readFileSync(fileURLToPath(new URL('./src/app/pages.ts', import.meta.url)), 'utf8')
+  const files: string[] = []
+  const index = (f: string) => {
+    const name = f.replace(/^assets\//, '')
+    return files.includes(name) ? files.indexOf(name) : files.push(name) - 1
+  }
+  const pages: Record<string, number[]> = {}
+  for (const m of table.matchAll(/path: '([^']+)'(?:(?!path: ')[\s\S])*?import\('@\/([^']+\.vue)'\)/g)) {
+    const [, page, file] = m
+    const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${file}`))
+    if (!page || !chunk) continue
+    // the chunk, the chunks it imports and their styles, less what the page itself loads
+    const js: string[] = []
+    const css: string[] = []
+    const visit = (c: Chunk) => {
+      if (js.includes(c.fileName) || html.includes(c.fileName)) return
+      for (const i of c.imports) {
+        const dep = chunks.find((d) => d.fileName === i)
+        if (dep) visit(dep)
+      }
+      js.push(c.fileName)
+      for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f) && !html.includes(f)) css.push(f)
+    }
+    visit(chunk)
+    pages[page.replace(/^pages\//, '')] = [...css, ...js].map(index)
+  }
+  if (!pages['main/main']) return undefined
+  const home = index('../static/img/banner/b1.svg')
+  return [
+    `(function(f,p){`,
+    `var m=/^#\\/pages\\/([^?]*)/.exec(location.hash),l=p[m?m[1]:'main/main']||[];`,
+    `if(!m||m[1]==='main/main')l=l.concat(${home});`,
+    `l.forEach(function(i){var n=f[i],e=document.createElement('link'),s=/\\.css$/.test(n),j=/\\.js$/.test(n);`,
+    `e.rel=j?'modulepreload':'preload';if(!j)e.as=s?'style':'image';if(j)e.crossOrigin='';if(i===${home})e.fetchPriority='high';e.href='./assets/'+n;document.head.appendChild(e)})`,
+    `})(${JSON.stringify(files)},${JSON.stringify(pages)})`,
+  ].join('')
 }
 
 /**

@@ -20,16 +20,13 @@ import './app/global.css'
 async function start() {
   watchStaleChunks()
   const link = deepLink(location.hash, ENTRY_PAGE)
-  // the first page's module loads while the settings arrive
+  // the first page's module loads while the settings arrive: a deep link's
+  // page, else the home tab (index.html asked for its files already)
+  const first = link ? parseUrl(link).path : ENTRY_PAGE
   void pageByPath
-    .get(ENTRY_PAGE)
+    .get(first)
     ?.load()
     .catch(() => undefined)
-  if (link)
-    void pageByPath
-      .get(parseUrl(link).path)
-      ?.load()
-      .catch(() => undefined)
   // the copy the offline shell kept at once (a newer one applies when it
   // arrives), else the network's; preloaded by index.html and marked no-cache
   await readSettingsFile(applySettings)
@@ -45,21 +42,40 @@ async function start() {
   host.onPageLoadFailure = (_path, err) => reloadIntoNewBuild(err)
   const app = createApp(Frame, { host })
   app.use(createPinia())
-  launch(host)
+  // the first screen's work, then what it does not show once it has drawn
+  const later: Array<() => void> = []
+  launch(host, (work) => later.push(work))
   host.switchTab('/' + ENTRY_PAGE)
   if (link) host.open(link, { animation: 'none' })
   bindHistory(host)
   app.mount('#app')
-  // The launch screen closes as soon as the first page has drawn.
+  // The launch screen closes as soon as the first page has drawn; the rest
+  // waits for the frame after that and an idle moment.
   const splash = document.getElementById('splash')
+  const afterDraw = () => {
+    for (const work of later.splice(0)) work()
+    // the home tab under a deep link, for the way back
+    if (link)
+      void pageByPath
+        .get(ENTRY_PAGE)
+        ?.load()
+        .catch(() => undefined)
+    setTimeout(preloadFeedback, 300)
+    registerOfflineShell()
+  }
   const waitForPage = () => {
     if (document.querySelector('.tv-scroll > *')) {
       splash?.remove()
-      setTimeout(preloadFeedback, 300)
-      registerOfflineShell()
+      requestAnimationFrame(() => whenIdle(afterDraw))
     } else requestAnimationFrame(waitForPage)
   }
   requestAnimationFrame(waitForPage)
+}
+
+/** Runs `fn` when the page is idle, within a second at the latest. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 })
+  else setTimeout(fn, 50)
 }
 
 void start()

@@ -41,6 +41,24 @@ describe('launch', () => {
     expect(fake().requests).toEqual([])
   })
 
+  it('holds what the first screen does not show until the app hands it on', async () => {
+    writeLoginRecord({ token: 't', Driver_Id: 7, Driver_Name: '张师傅', Message_State: 2 })
+    fake().onRequest(() => ({ code: 200, data: { push_secret: 'a'.repeat(64) } }))
+    const later: Array<() => void> = []
+    launch({ setMiddleButton: () => undefined }, (work) => later.push(work))
+    await flushPromises()
+    // the name shows at once; no request, no sound source and no push handler before the first draw
+    expect(useAppStore().userName).toBe('张师傅')
+    expect([fake().requests, fake().audioSource]).toEqual([[], ''])
+    fake().pushMessage({ content: 'x' })
+    expect(fake().audioPlays).toBe(0)
+    for (const work of later) work()
+    await flushPromises()
+    expect(fake().requests.map((r) => r.path)).toEqual(['application/user/ClientId'])
+    fake().pushMessage({ content: 'x' })
+    expect(fake().audioPlays).toBe(1)
+  })
+
   it('wires the middle button, the alarm and the notification tap', () => {
     const app = start()
     app.tapMiddle()

@@ -14,22 +14,29 @@ export function isLaunchable(rec: LoginRecord | undefined): rec is LoginRecord {
   return !!rec && filled(rec.token) && filled(rec.Driver_Name) && rec.Message_State !== 1 && rec.Message_State !== '1'
 }
 
-/** Runs once per start, in this order; the frame shows the home tab afterwards. */
-export function launch(frame: { setMiddleButton(fn: () => void): void }): void {
-  pushAlarm.init()
-  launchCheck()
+/**
+ * Runs once per start, before the first page draws; the frame shows the home
+ * tab afterwards. What the first screen does not show (the alarm's sound, the
+ * update check, the client id report and its push stream, the outbox) is
+ * handed to `later`, which the app runs once that screen has drawn; by
+ * default it runs at once.
+ */
+export function launch(frame: { setMiddleButton(fn: () => void): void }, later: (work: () => void) => void = (work) => work()): void {
   frame.setMiddleButton(() => nav.open('/pages/service/service'))
   platform.orientation.lockPortrait()
   const rec = readLoginRecord()
-  if (isLaunchable(rec)) {
-    useAppStore().SET_USERNAME(String(rec.Driver_Name))
-    void reportClientId(rec)
-  }
-  // records kept on the phone go out now and whenever the network returns (off the first screen's code)
-  void import('@/net/outbox').then(
-    (m) => m.startOutbox(),
-    (err: unknown) => logFailure('launch outbox', err),
-  )
-  platform.push.onNotificationTap(() => platform.vibrator.vibrateLong())
-  platform.push.onMessage(() => pushAlarm.onMessage())
+  const launchable = isLaunchable(rec)
+  if (launchable) useAppStore().SET_USERNAME(String(rec.Driver_Name))
+  later(() => {
+    pushAlarm.init()
+    launchCheck()
+    if (launchable) void reportClientId(rec)
+    // records kept on the phone go out now and whenever the network returns (off the first screen's code)
+    void import('@/net/outbox').then(
+      (m) => m.startOutbox(),
+      (err: unknown) => logFailure('launch outbox', err),
+    )
+    platform.push.onNotificationTap(() => platform.vibrator.vibrateLong())
+    platform.push.onMessage(() => pushAlarm.onMessage())
+  })
 }

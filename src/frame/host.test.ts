@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, ref } from 'vue'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { FrameHost, TRANSITION_MS } from './host'
 import { closeTopOverlay } from './context'
 import type { PageDef } from './page-table'
@@ -82,5 +82,19 @@ describe('the frame host', () => {
     expect(h.tabBarShown.value).toBe(false)
     h.switchTab('../user/user')
     expect([h.tabBarShown.value, h.currentTab.value]).toEqual([true, 'pages/user/user'])
+  })
+  it('fetches the module of a tab covered in the same turn (a deep link) only once the tab is shown', async () => {
+    const loads: string[] = []
+    const counted = pages.map((p) => ({ ...p, load: () => (loads.push(p.path), p.load()) }))
+    const h = new FrameHost({ pages: counted, tabBar: [], animate: false }).install()
+    h.switchTab('/pages/main/main')
+    h.open('/pages/plan/plan', { animation: 'none' })
+    await Promise.resolve()
+    expect(loads).toEqual(['pages/plan/plan'])
+    h.back()
+    await Promise.resolve()
+    expect(loads).toEqual(['pages/plan/plan', 'pages/main/main'])
+    await flushPromises()
+    expect(h.entries[0]?.component.value).toBe(Body)
   })
 })

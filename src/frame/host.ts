@@ -193,13 +193,9 @@ export class FrameHost implements Navigator {
           this.entries.push(live)
           // the slide-in plays once; a page shown again later must not replay it
           if (entering) setTimeout(() => (live.motion = 'none'), TRANSITION_MS)
-          def.load().then(
-            (m) => (component.value = m.default),
-            (e) => {
-              console.error(`page ${def.path} failed to load`, e)
-              this.onPageLoadFailure(def.path, e)
-            },
-          )
+          // a page covered in the same turn it was made (the home tab under a
+          // deep link) fetches its module only once it is shown
+          this.fetchBodyIfShown(live)
           if (entering) animated = true
           break
         }
@@ -208,6 +204,7 @@ export class FrameHost implements Navigator {
           break
         case 'show':
           if (le) {
+            this.fetchBodyIfShown(le)
             le.hidden = false
             le.ctx.show()
           }
@@ -241,6 +238,27 @@ export class FrameHost implements Navigator {
     this.onChange(top)
   }
 
+  private readonly fetching = new Set<number>()
+
+  /** Loads the page's module into its entry, once, if the entry is still on screen when this turn's operations are done. */
+  private fetchBodyIfShown(le: LiveEntry): void {
+    queueMicrotask(() => {
+      if (le.hidden || this.fetching.has(le.entry.id)) return
+      this.fetching.add(le.entry.id)
+      this.fetchBody(le)
+    })
+  }
+
+  private fetchBody(le: LiveEntry): void {
+    le.def.load().then(
+      (m) => (le.component.value = m.default),
+      (e) => {
+        console.error(`page ${le.def.path} failed to load`, e)
+        this.onPageLoadFailure(le.def.path, e)
+      },
+    )
+  }
+
   private settle(id: number): void {
     const le = this.find(id)
     if (le && le.entry.id !== this.stack.top?.id && !le.ctx.visible.value) {
@@ -249,6 +267,7 @@ export class FrameHost implements Navigator {
   }
 
   private drop(id: number): void {
+    this.fetching.delete(id)
     const i = this.entries.findIndex((e) => e.entry.id === id)
     if (i >= 0) this.entries.splice(i, 1)
   }
