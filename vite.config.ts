@@ -217,11 +217,13 @@ function iconFontFile(): Plugin {
  */
 const vantChunks = {
   groups: [
-    // the app's own frame, device layer, state and client with Vue: what every page needs; the toast and
-    // dialog stay in a chunk of their own, loaded after the first draw
+    // the app's own frame, device layer, state and client with Vue and its component helper: what every
+    // page needs; the toast and dialog stay in a chunk of their own, loaded after the first draw
     {
       name: 'shell',
-      test: (id: string) => /node_modules[\\/](@vue|vue|pinia)[\\/]|[\\/]src[\\/](frame|platform|state|net|app)[\\/]/.test(id) && !id.includes('vant-feedback'),
+      test: (id: string) =>
+        /node_modules[\\/](@vue|vue|pinia)[\\/]|[\\/]src[\\/](frame|platform|state|net|app)[\\/]|plugin-vue:export-helper/.test(id) &&
+        !id.includes('vant-feedback'),
       priority: 3,
     },
     { name: 'vant-base', test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|swipe|swipe-item|with-install))[\\/]/, priority: 2 },
