@@ -38,6 +38,18 @@ function firstScreen(): Plugin {
             () => `<style>${css}</style>`,
           )
         }
+        // the shell's preloads first: the biggest file of the first screen takes the page's own connection
+        const entry = /<script type="module"[^>]*><\/script>/.exec(html)?.[0]
+        const preloads = html.match(/<link rel="modulepreload"[^>]*>/g) ?? []
+        if (entry && preloads.length) {
+          const size = (link: string) => {
+            const c = Object.values(bundle).find((b) => b.type === 'chunk' && link.includes(b.fileName))
+            return c?.type === 'chunk' ? c.code.length : 0
+          }
+          const big = [...preloads].sort((a, b) => size(b) - size(a))
+          for (const p of preloads) html = html.replace(`\n    ${p}`, '').replace(p, '')
+          html = html.replace(entry, [...big, entry].join('\n    '))
+        }
         // the settings file after the shell's module preloads
         const config = /\n\s*<link rel="preload" href="\.\/config\.json"[^>]*>/.exec(html)?.[0]
         if (config) {

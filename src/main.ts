@@ -50,7 +50,7 @@ async function start() {
   bindHistory(host)
   app.mount('#app')
   // The launch screen closes as soon as the first page has drawn; the rest
-  // waits for the frame after that and an idle moment.
+  // waits until that page is on screen and the browser is idle.
   const splash = document.getElementById('splash')
   const afterDraw = () => {
     for (const work of later.splice(0)) work()
@@ -66,10 +66,34 @@ async function start() {
   const waitForPage = () => {
     if (document.querySelector('.tv-scroll > *')) {
       splash?.remove()
-      requestAnimationFrame(() => whenIdle(afterDraw))
+      whenPageOnScreen(() => whenIdle(afterDraw))
     } else requestAnimationFrame(waitForPage)
   }
   requestAnimationFrame(waitForPage)
+}
+
+/**
+ * Runs `fn` once the first page is on screen: the browser has reported a
+ * largest paint inside the app (the splash's own text does not count), or two
+ * frames after this one where that report does not exist; within 1.5 s at
+ * the latest.
+ */
+function whenPageOnScreen(fn: () => void): void {
+  let done = false
+  let observer: PerformanceObserver | undefined
+  const run = () => {
+    if (done) return
+    done = true
+    observer?.disconnect()
+    fn()
+  }
+  if (PerformanceObserver.supportedEntryTypes.includes('largest-contentful-paint')) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((e) => (e as LargestContentfulPaint).element?.closest('#app'))) run()
+    })
+    observer.observe({ type: 'largest-contentful-paint', buffered: true })
+  } else requestAnimationFrame(() => requestAnimationFrame(run))
+  setTimeout(run, 1500)
 }
 
 /** Runs `fn` when the page is idle, within a second at the latest. */
