@@ -37,7 +37,22 @@ async function start() {
     }),
   )
   wireHttp(appHttpWiring)
-  const host = new FrameHost({ pages, tabBar }).install()
+  // the first page's body renders in a task of its own after the frame's
+  // (two shorter tasks instead of one long one before the first draw)
+  let bodyWaits = true
+  const table = pages.map((p) =>
+    p.path !== first
+      ? p
+      : {
+          ...p,
+          load: () => {
+            if (!bodyWaits) return p.load()
+            bodyWaits = false
+            return p.load().then((m) => new Promise<typeof m>((resolve) => setTimeout(() => resolve(m))))
+          },
+        },
+  )
+  const host = new FrameHost({ pages: table, tabBar }).install()
   // a page chunk gone after a deploy: one reload into the new build instead of a blank page
   host.onPageLoadFailure = (_path, err) => reloadIntoNewBuild(err)
   const app = createApp(Frame, { host })
