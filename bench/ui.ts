@@ -182,6 +182,20 @@ function serveDir(dir: string): Promise<{ url: string; close: () => void }> {
   )
 }
 
+/**
+ * Scripts and stylesheets of a run that never came over the network in it.
+ * A file asked for twice in one run (a style preload, then the stylesheet
+ * that takes it) has one answer from the network and one from the page's
+ * own preload: it counts only when neither came from the network.
+ */
+function cachedFiles(lhr: { audits: Record<string, { details?: unknown } | undefined> }): number {
+  const items =
+    (lhr.audits['network-requests']?.details as { items?: Array<{ url: string; transferSize?: number; resourceType?: string }> } | undefined)?.items ?? []
+  const files = items.filter((x) => x.resourceType === 'Script' || x.resourceType === 'Stylesheet')
+  const fetched = new Set(files.filter((x) => x.transferSize).map((x) => x.url))
+  return new Set(files.filter((x) => !fetched.has(x.url)).map((x) => x.url)).size
+}
+
 async function lighthouseRuns(targets: Array<{ name: string; url: string; login: boolean }>, appUrl: string) {
   const { default: lighthouse } = await import('lighthouse')
   const chromeLauncher = await import('chrome-launcher')
@@ -225,9 +239,7 @@ async function lighthouseRuns(targets: Array<{ name: string; url: string; login:
           lcp: a('largest-contentful-paint'),
           tbt: a('total-blocking-time'),
           cls: a('cumulative-layout-shift'),
-          cached: (
-            (lhr.audits['network-requests']?.details as { items?: Array<{ transferSize?: number; resourceType?: string }> } | undefined)?.items ?? []
-          ).filter((x) => (x.resourceType === 'Script' || x.resourceType === 'Stylesheet') && !x.transferSize).length,
+          cached: cachedFiles(lhr),
         })
       }
       process.stdout.write(`  lighthouse run ${run + 1}/${RUNS} done\n`)
