@@ -80,10 +80,7 @@ function firstPages(bundle: Record<string, { type: string }>, html: string): str
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
   const table = readFileSync(fileURLToPath(new URL('./src/app/pages.ts', import.meta.url)), 'utf8')
   const files: string[] = []
-  const index = (f: string) => {
-    const name = f.replace(/^assets\//, '')
-    return files.includes(name) ? files.indexOf(name) : files.push(name) - 1
-  }
+  const index = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1)
   const pages: Record<string, number[]> = {}
   for (const m of table.matchAll(/path: '([^']+)'(?:(?!path: ')[\s\S])*?import\('@\/([^']+\.vue)'\)/g)) {
     const [, page, file] = m
@@ -105,13 +102,13 @@ function firstPages(bundle: Record<string, { type: string }>, html: string): str
     pages[page.replace(/^pages\//, '')] = [...css, ...js].map(index)
   }
   if (!pages['main/main']) return undefined
-  const home = index('../static/img/banner/b1.svg')
+  const home = index('static/img/banner/b1.svg')
   return [
     `(function(f,p){`,
     `var m=/^#\\/pages\\/([^?]*)/.exec(location.hash),l=p[m?m[1]:'main/main']||[];`,
     `if(!m||m[1]==='main/main')l=l.concat(${home});`,
     `l.forEach(function(i){var n=f[i],e=document.createElement('link'),s=/\\.css$/.test(n),j=/\\.js$/.test(n);`,
-    `e.rel=j?'modulepreload':'preload';if(!j)e.as=s?'style':'image';if(j)e.crossOrigin='';if(i===${home})e.fetchPriority='high';e.href='./assets/'+n;document.head.appendChild(e)})`,
+    `e.rel=j?'modulepreload':'preload';if(!j)e.as=s?'style':'image';if(j)e.crossOrigin='';if(i===${home})e.fetchPriority='high';e.href='./'+n;document.head.appendChild(e)})`,
     `})(${JSON.stringify(files)},${JSON.stringify(pages)})`,
   ].join('')
 }
