@@ -17,8 +17,16 @@ const PLAN_PAGE = 'pages/plan/plan'
 
 /** What the device was asked to do, seen from inside the page: vibrations, sounds, app addresses. */
 function recordDevice(): void {
-  const w = window as unknown as { __seen: { vibrations: number; plays: string[]; opened: string[] } }
-  w.__seen = { vibrations: 0, plays: [], opened: [] }
+  const w = window as unknown as { __seen: { vibrations: number; plays: string[]; opened: string[]; streams: number } }
+  w.__seen = { vibrations: 0, plays: [], opened: [], streams: 0 }
+  // the push stream opens once the first page has painted: count the open ones
+  const Source = window.EventSource
+  window.EventSource = class extends Source {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init)
+      this.addEventListener('open', () => w.__seen.streams++)
+    }
+  }
   Object.defineProperty(Navigator.prototype, 'vibrate', {
     configurable: true,
     value: () => {
@@ -183,6 +191,8 @@ beforeAll(async () => {
   await page.clock.install()
   await phone.open(planUrl)
   await card(31).waitFor()
+  // pushes reach the device once its stream is open
+  await page.waitForFunction(() => (window as unknown as { __seen: { streams: number } }).__seen.streams > 0)
 }, 120000)
 
 afterEach(async (ctx) => {

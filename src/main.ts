@@ -65,7 +65,7 @@ async function start() {
   bindHistory(host)
   app.mount('#app')
   // The launch screen closes as soon as the first page has drawn; the rest
-  // waits until that page is on screen and the browser is idle.
+  // waits until the browser reports that page painted.
   const splash = document.getElementById('splash')
   const afterDraw = () => {
     for (const work of later.splice(0)) work()
@@ -81,7 +81,7 @@ async function start() {
   const waitForPage = () => {
     if (document.querySelector('.tv-scroll > *')) {
       splash?.remove()
-      whenPageOnScreen(() => whenIdle(afterDraw))
+      whenPageOnScreen(afterDraw)
     } else requestAnimationFrame(waitForPage)
   }
   requestAnimationFrame(waitForPage)
@@ -109,12 +109,6 @@ function whenPageOnScreen(fn: () => void): void {
     observer.observe({ type: 'largest-contentful-paint', buffered: true })
   } else requestAnimationFrame(() => requestAnimationFrame(run))
   setTimeout(run, 1500)
-}
-
-/** Runs `fn` when the page is idle, within a second at the latest. */
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 })
-  else setTimeout(fn, 50)
 }
 
 void start()
