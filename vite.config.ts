@@ -7,7 +7,9 @@ import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import mobile from 'postcss-mobile-forever'
+import zlib from 'node:zlib'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import pkg from './package.json' with { type: 'json' }
 
 /**
@@ -255,6 +257,14 @@ export default defineConfig({
     firstScreen(),
     offlineShell(),
     iconFontFile(),
+    // a brotli copy beside each text file of the build, made once here at its best setting; the server sends it to
+    // browsers that take brotli (a fifth smaller than the gzip it makes on the fly) while it is as new as the file
+    compression({
+      algorithms: [defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })],
+      include: /\.(html|js|css|svg|json|webmanifest|txt|wasm)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {

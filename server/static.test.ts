@@ -29,6 +29,33 @@ describe('the built app', () => {
     expect(await plain.text()).toBe(js)
   })
 
+  it("sends the build's brotli copy to a browser that takes brotli, only while the copy is as new as the file", async () => {
+    const file = path.join(dist, 'assets', 'app-1a2b.js')
+    fs.writeFileSync(file + '.br', zlib.brotliCompressSync(js))
+    const unpack = async (res: Response) => {
+      const body = Buffer.from(await res.arrayBuffer())
+      return res.headers.get('content-encoding') === 'br' ? zlib.brotliDecompressSync(body).toString() : zlib.gunzipSync(body).toString()
+    }
+    for (const [accept, coding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip', 'gzip'],
+    ] as const) {
+      const res = await kit.request('/assets/app-1a2b.js', { headers: { 'accept-encoding': accept } })
+      expect([accept, res.headers.get('content-encoding')]).toEqual([accept, coding])
+      expect(await unpack(res)).toBe(js)
+    }
+    // the file changed after the build (an edited setting): its stale copy is not sent
+    const later = new Date(Date.now() + 5000)
+    fs.writeFileSync(file, js + '// edited\n')
+    fs.utimesSync(file, later, later)
+    const edited = await kit.request('/assets/app-1a2b.js', { headers: { 'accept-encoding': 'gzip, br' } })
+    expect(edited.headers.get('content-encoding')).toBe('gzip')
+    expect(await unpack(edited)).toBe(js + '// edited\n')
+    fs.writeFileSync(file, js)
+    fs.rmSync(file + '.br')
+  })
+
   it('answers a deep link with the app and keeps paths inside the build', async () => {
     for (const url of ['/pages/plan/plan', '/..%2f..%2fetc%2fpasswd', '/assets/../../package.json']) {
       const res = await kit.request(url)

@@ -43,6 +43,30 @@ function gzipped(file: string): Uint8Array<ArrayBuffer> {
   return body
 }
 
+/** What the browser takes, best first: brotli, then gzip; a coding refused with q=0 is not taken. */
+export function codingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const taken = new Set<string>()
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    if (name && !(q && Number(q[1]) === 0)) taken.add(name)
+  }
+  if (taken.has('br')) return 'br'
+  if (taken.has('gzip')) return 'gzip'
+  return null
+}
+
+/** The build's brotli copy of a file (made beside it by the build), when it is there and not older than the file. */
+function brotliCopy(file: string): Buffer | undefined {
+  try {
+    const copy = fs.statSync(file + '.br')
+    if (copy.mtimeMs < fs.statSync(file).mtimeMs) return undefined
+    return fs.readFileSync(file + '.br')
+  } catch {
+    return undefined
+  }
+}
+
 /** The origins of the absolute http(s) addresses among these; relative ones are the app's own origin. */
 function originsOf(values: unknown[]): string[] {
   const out = new Set<string>()
@@ -143,8 +167,15 @@ export function mountApp(app: Hono, distDir: string): void {
       Vary: 'Accept-Encoding',
     }
     if (ext === '.html') headers['Content-Security-Policy'] = policyOf(root, target)
-    // Text assets go out compressed: a phone on a slow line gets the first screen a third the size.
-    if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
+    // Text assets go out compressed: a phone on a slow line gets the first screen a third the size,
+    // a fifth less again with the build's brotli copy (a file edited after the build, such as config.json, goes gzipped).
+    const coding = COMPRESSIBLE.has(ext) ? codingFor(c.req.header('accept-encoding')) : null
+    const br = coding === 'br' ? brotliCopy(target) : undefined
+    if (br) {
+      headers['Content-Encoding'] = 'br'
+      return c.body(new Uint8Array(br), 200, headers)
+    }
+    if (coding) {
       headers['Content-Encoding'] = 'gzip'
       return c.body(gzipped(target), 200, headers)
     }
