@@ -18,11 +18,16 @@ export function preloadFeedback(): void {
   void load()
 }
 
+const LOADING_OVERLAY = { background: 'transparent', animationDuration: '0s' }
+
 export function createUi(): UiService {
   let loadingOpen = false
+  /** The loading toast is on screen (a text toast takes its place). */
+  let loadingShown = false
   return {
     toast(text, opts) {
       loadingOpen = false
+      loadingShown = false
       void load().then((v) => v.showToast({ message: text, duration: opts?.duration ?? 2000, position: opts?.position ?? 'middle', forbidClick: false }))
     },
     async confirm(o) {
@@ -48,13 +53,29 @@ export function createUi(): UiService {
     },
     showLoading(text) {
       loadingOpen = true
-      void load().then((v) => {
-        if (loadingOpen) v.showLoadingToast({ message: text ?? '加载中', forbidClick: true, duration: 0 })
-      })
+      // Shown after the next paint, in a task of its own: a page asks for it while its body mounts, and
+      // Vant's first toast builds a whole app of its own (20-50 ms at 4x CPU) that would lengthen that
+      // frame. A load over before then shows no toast at all.
+      // Taps are held off by a clear overlay of the toast's own, not by Vant's `forbidClick`: that puts a
+      // class on <body> whose rule (`.van-toast--unclickable *`) restyles every element of the document on
+      // show and again on hide, and the hide's leave transition then waits for that (25-35 ms at 4x CPU
+      // on a long form). The overlay leaves with no fade, so taps go through as the toast goes.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (!loadingOpen) return
+          void load().then((v) => {
+            if (!loadingOpen) return
+            loadingShown = true
+            v.showLoadingToast({ message: text ?? '加载中', overlay: true, overlayStyle: LOADING_OVERLAY, duration: 0 })
+          })
+        }),
+      )
     },
     hideLoading() {
-      if (loadingOpen) void load().then((v) => v.closeToast())
       loadingOpen = false
+      if (!loadingShown) return
+      loadingShown = false
+      void load().then((v) => v.closeToast())
     },
     async actionSheet(items, opts) {
       return (await load()).showActionSheet(items, opts)
