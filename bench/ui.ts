@@ -5,8 +5,11 @@
 //   card until the next paint, the way back until the reloaded list has
 //   painted, the number of elements and of event listeners.
 // - Page pushes (the home tab to the service units, the list to a record's
-//   edit form and to an audited record's detail):
-//   the longest frame during the slide and in the second after the tap.
+//   edit form and to an audited record's detail, the refuel list to a new
+//   refuel form):
+//   the longest frame during the slide, in the 1.7 s after it (the body
+//   mounts in parts and the record fills it then), and in the second after
+//   the tap.
 // - Lighthouse (mobile defaults) on the home tab, the login page, the
 //   registration list, the refuel form and a bare Vue 3 + Vant 4 tab-bar
 //   page built with the same settings, runs interleaved.
@@ -97,7 +100,7 @@ const RECORDER = `(() => {
 interface Tapped {
   /** Event timing of the tap: from the touch to the next paint. */
   tapToPaint: number
-  /** Longest frame during the 280 ms slide, in the 720 ms after it (the page's body mounts then), and in the second after the tap. */
+  /** Longest frame during the 280 ms slide, in the 1.7 s after it (the page's body mounts in parts then), and in the second after the tap. */
   slideFrame: number
   afterSlideFrame: number
   secondFrame: number
@@ -107,7 +110,9 @@ async function measureTap(page: Page, cdp: CDPSession, selector: string, settled
   await page.evaluate('window.__frames.length = 0; window.__events.length = 0')
   await tap(page, cdp, selector)
   await settled()
-  await page.waitForTimeout(1100)
+  // two seconds from the tap at least: the last parts of a long form are in
+  await page.evaluate(`new Promise((r) => setTimeout(r, Math.max(0, window.__tapAt + 2000 - performance.now())))`)
+  await page.waitForTimeout(100)
   // in-page code as text: the bundler's helpers do not exist in the page
   return page.evaluate(`(() => {
     const w = window, at = w.__tapAt;
@@ -116,7 +121,7 @@ async function measureTap(page: Page, cdp: CDPSession, selector: string, settled
     const longest = (until, since = 0) => Math.max(0, ...frames.filter((f) => f[0] + f[1] > at + since && f[0] < at + until).map((f) => f[1]));
     const names = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click'];
     const events = w.__events.filter((e) => e.start >= at - 5 && names.includes(e.name));
-    return { at, tapToPaint: Math.max(0, ...events.map((e) => e.duration)), slideFrame: longest(280), afterSlideFrame: longest(1000, 280), secondFrame: longest(1000) };
+    return { at, tapToPaint: Math.max(0, ...events.map((e) => e.duration)), slideFrame: longest(280), afterSlideFrame: longest(2000, 280), secondFrame: longest(1000) };
   })()`)
 }
 
@@ -294,7 +299,7 @@ async function main() {
     line('elements', few.elements, many.elements)
     line('event listeners', few.listeners, many.listeners)
     line('longest frame, push to a record', few.tap.slideFrame, many.tap.slideFrame)
-    line('longest frame, 720 ms after its slide', few.tap.afterSlideFrame, many.tap.afterSlideFrame)
+    line('longest frame, 1.7 s after its slide', few.tap.afterSlideFrame, many.tap.afterSlideFrame)
     line('longest frame, 1 s after that tap', few.tap.secondFrame, many.tap.secondFrame)
     line('longest frame, 1 s after back', few.backFrame, many.backFrame)
 
@@ -307,7 +312,7 @@ async function main() {
       page.locator('[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
     )
     console.log(
-      `\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the 720 ms after it (the body mounts) ${fmt(push.afterSlideFrame)} ms`,
+      `\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the 1.7 s after it (the body mounts) ${fmt(push.afterSlideFrame)} ms`,
     )
 
     // the list to an audited record's read-only detail (the first card opens an unaudited one's edit form)
@@ -323,7 +328,21 @@ async function main() {
       ),
     )
     console.log(
-      `Push of an audited record's detail from the list: tap → next paint ${fmt(detail.tapToPaint)} ms, longest frame during the slide ${fmt(detail.slideFrame)} ms, in the 720 ms after it (the body mounts, the record fills it) ${fmt(detail.afterSlideFrame)} ms`,
+      `Push of an audited record's detail from the list: tap → next paint ${fmt(detail.tapToPaint)} ms, longest frame during the slide ${fmt(detail.slideFrame)} ms, in the 1.7 s after it (the body mounts, the record fills it) ${fmt(detail.afterSlideFrame)} ms`,
+    )
+
+    // the refuel list to a new refuel form by the title bar's "+"
+    const REFUEL_LIST = 'pages/refuel_log_list/refuel_log_list'
+    await page.goto(`${server.url}/?refuel=1#/${REFUEL_LIST}?Main_UnitId=VG10001`)
+    await page.locator(`[data-page="${REFUEL_LIST}"] [data-testid=nav-btn-0]`).waitFor()
+    await page.waitForTimeout(800)
+    await page.evaluate(RECORDER)
+    const refuel = await measureTap(page, cdp, `[data-page="${REFUEL_LIST}"] [data-testid=nav-btn-0]`, () =>
+      // the submit button comes with the form's last part
+      page.locator('[data-page="pages/refuel_log_list/editRefuelApply/editRefuelApply"] [data-test=submit]').waitFor(),
+    )
+    console.log(
+      `Push of a new refuel form from the refuel list: tap → next paint ${fmt(refuel.tapToPaint)} ms, longest frame during the slide ${fmt(refuel.slideFrame)} ms, in the 1.7 s after it (the body mounts in parts) ${fmt(refuel.afterSlideFrame)} ms`,
     )
     await context.close()
 

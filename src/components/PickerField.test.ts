@@ -32,6 +32,17 @@ const wheel = () => wrapper!.findComponent({ name: 'van-picker' }) as Wheels
 const sheetOpen = () => wrapper!.findComponent({ name: 'van-popup' }).props('show') as boolean
 
 describe('PickerField', () => {
+  it('puts no sheet in the page until it is first opened', async () => {
+    wrapper = mount(PickerField, {
+      props: { value: '场外', title: '加油地点', columns: PLACES, start: () => ['1'], 'data-test': 'place' },
+      attachTo: document.body,
+    })
+    expect(wrapper.findComponent({ name: 'van-popup' }).exists()).toBe(false)
+    await wrapper.find('[data-test="place"]').trigger('click')
+    await flushPromises()
+    expect(sheetOpen()).toBe(true)
+  })
+
   it('turns a working copy: a cancelled turn hands nothing over, and the next opening starts at the field again', async () => {
     let opened = 0
     await openField(() => (opened++, ['1']))

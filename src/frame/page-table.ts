@@ -12,6 +12,8 @@ export interface BarButton {
   left?: boolean
   /** Font size in 750-units. */
   fontSize?: number
+  /** The page the button opens, if it opens one: its module is fetched on the finger's first contact (`data-opens`). */
+  opens?: string
 }
 
 export interface PageDef<Path extends string = string> {
