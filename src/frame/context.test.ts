@@ -21,6 +21,21 @@ describe('a page body mounted in steps', () => {
     await step
   })
 
+  it('mounts parts queued out of their place in the page in that place, while a step keeps its turn', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    const ctx = new PageContext(1, 'pages/a/a', {}, '')
+    const log: string[] = []
+    // a form's photos see its record first, the rows inside its groups a moment later
+    ctx.deferPart(() => log.push('photos'), 9)
+    ctx.deferPart(() => log.push('row 2'), 2)
+    const step = ctx.nextPart().then(() => log.push('step'))
+    ctx.deferPart(() => log.push('row 5'), 5)
+    ctx.deferPart(() => log.push('row 1'), 1)
+    await vi.advanceTimersByTimeAsync(17 * 6)
+    await step
+    expect(log).toEqual(['row 2', 'photos', 'step', 'row 1', 'row 5'])
+  })
+
   it('outside the frame (showAllParts): queued and later parts and steps go at once', async () => {
     const ctx = new PageContext(1, 'pages/a/a', {}, '')
     const log: string[] = []

@@ -99,20 +99,35 @@ export class PageContext {
   // Parts of the body that mount after the rest (`LaterPart`), one a frame in
   // the order they were met, each once the frame before it has painted: a long
   // form mounts as a few short tasks instead of one long one.
-  private later: Array<() => void> = []
+  private later: Array<{ show: () => void; place?: number }> = []
   private pacing = false
   private unpaced = false
 
-  /** Queues a part of the body; `show` mounts it. */
-  deferPart(show: () => void): () => void {
+  /**
+   * Queues a part of the body; `show` mounts it. A part's `place` is its
+   * place in the page (parts are numbered as they are made, in the page's
+   * order): parts let go out of that order, as a form's parts are when its
+   * record arrives (nested ones see it later than the others), still mount
+   * top to bottom. A part without a place, or an awaited step, keeps its turn.
+   */
+  deferPart(show: () => void, place?: number): () => void {
     if (this.unpaced) {
       show()
       return () => undefined
     }
-    this.later.push(show)
+    const entry = { show, place }
+    let at = this.later.length
+    if (place !== undefined) {
+      while (at > 0) {
+        const before = this.later[at - 1]!.place
+        if (before === undefined || before <= place) break
+        at--
+      }
+    }
+    this.later.splice(at, 0, entry)
     this.pace()
     return () => {
-      const i = this.later.indexOf(show)
+      const i = this.later.indexOf(entry)
       if (i >= 0) this.later.splice(i, 1)
     }
   }
@@ -123,7 +138,7 @@ export class PageContext {
     requestAnimationFrame(() =>
       setTimeout(() => {
         this.pacing = false
-        this.later.shift()?.()
+        this.later.shift()?.show()
         this.pace()
       }),
     )
@@ -144,7 +159,7 @@ export class PageContext {
   /** Mounts every queued part at once, and later ones as they come (a page mounted outside the frame's pacing, as in tests). */
   showAllParts(): void {
     this.unpaced = true
-    while (this.later.length) this.later.shift()!()
+    while (this.later.length) this.later.shift()!.show()
   }
 
   scrollTo(top: number, smooth = false): void {
