@@ -219,8 +219,9 @@ describe('records kept on the phone', () => {
     await refused.locator('.trans-card__info').first().click()
     await top(CREATE).locator('.trans-form').waitFor()
     await expect.poll(() => field('ticketfa').inputValue()).toBe('FH-KEPT-4')
+    // the photos come with the form's last part
+    await expect.poll(() => top(CREATE).locator('.uni-upload__img').count()).toBe(2)
     expect(await top(CREATE).locator('[data-test="upload-waiting"]').count()).toBe(0)
-    expect(await top(CREATE).locator('.uni-upload__img').count()).toBe(2)
     await field('weightfa').fill('31')
     await top(CREATE).locator('.trans-form__submit').click()
     await expect.poll(() => page.locator(`[data-page="${CREATE}"]`).count()).toBe(0)
