@@ -51,10 +51,26 @@ export const locked = (message: string): never => {
   throw new Refusal(Codes.locked, message)
 }
 
-/** A reply payload that is already JSON text (written by SQLite), sent as it is; `T` is the value it writes. */
+/**
+ * A reply payload that is already JSON text (written by SQLite), sent as it
+ * is; `T` is the value it writes. A kept list page is one of these, answered
+ * again: its envelope is encoded once and the same bytes go out each time.
+ */
+const utf8 = new TextEncoder()
+
 export class RawJson<T = unknown> {
   declare readonly of?: T
+  #sent?: { code: number; message: string; bytes: Uint8Array<ArrayBuffer> }
   constructor(readonly text: string) {}
+
+  /** The whole envelope around this payload, as UTF-8. */
+  envelope(code: number, message: string): Uint8Array<ArrayBuffer> {
+    const sent = this.#sent
+    if (sent && sent.code === code && sent.message === message) return sent.bytes
+    const bytes = utf8.encode(`{"code":${code},"data":${this.text},"message":${JSON.stringify(message)}}`)
+    this.#sent = { code, message, bytes }
+    return bytes
+  }
 }
 
 export function envelope(code: number, data: unknown, message: string): Envelope {
@@ -62,10 +78,7 @@ export function envelope(code: number, data: unknown, message: string): Envelope
 }
 
 export function reply(c: Context, code: number, data: unknown, message: string) {
-  if (data instanceof RawJson) {
-    return c.body(`{"code":${code},"data":${data.text},"message":${JSON.stringify(message)}}`, 200, {
-      'Content-Type': 'application/json',
-    })
-  }
+  // a headers object of its own each time: the node server may add the length to it
+  if (data instanceof RawJson) return c.body(data.envelope(code, message), 200, { 'Content-Type': 'application/json' })
   return c.json(envelope(code, data, message), 200)
 }

@@ -5,7 +5,7 @@
 import type { Context } from 'hono'
 import type Database from 'better-sqlite3'
 import type { DB } from './db.ts'
-import { Codes, Refusal, notFound, refuse, type RawJson } from './envelope.ts'
+import { Codes, RawJson, Refusal, notFound, refuse } from './envelope.ts'
 import type { OperationName, Input, Reply } from '../src/net/operations.ts'
 import { PICTURE_PATH, id, read } from '../src/net/input.ts'
 import type { PushHub } from './push.ts'
@@ -23,7 +23,6 @@ import {
 } from 'kysely'
 import type { Tables } from './tables.ts'
 import { compilerFor, type Engine } from './schema.ts'
-import { present } from './present.ts'
 
 export interface Services {
   /** The query layer (Kysely) on the engine the platform runs on: every query goes through it. */
@@ -393,47 +392,36 @@ export async function listPage<T extends ListTable, Row>(
 }
 
 const PAGES_KEPT = 1000
-const pageCaches = new WeakMap<Store, { stamp: string; pages: Map<string, string> }>()
+const pageCaches = new WeakMap<Store, { stamp: string; pages: Map<string, RawJson> }>()
 
 /**
- * What changes whenever the database's data may have: on SQLite the file's
- * data version (writes of other connections, the operator's command line)
- * and this connection's count of changed rows; on PostgreSQL the snapshot of
- * running transactions, which moves whenever a writing transaction of any
- * instance starts or ends, so a page built before another instance's write
- * is never answered after it (no shared row to bump, no trigger).
+ * A list page's reply, built once and answered again until the database
+ * changes (`Store.stamp`): any write of this process (a save, an audit, a
+ * login) or of another connection or instance starts over. Call it only after
+ * the request's token has been checked; `key` names the driver, the unit, the
+ * list and every parameter of the page. The build checks the unit: that
+ * answer, like the page, holds until the database changes (a refusal is not
+ * kept). The same object is answered each time, so its envelope is encoded once.
  */
-const STAMP: Record<Engine, CompiledQuery<{ stamp: string }>> = {
-  sqlite: CompiledQuery.raw("SELECT (SELECT data_version FROM pragma_data_version()) || '/' || total_changes() AS stamp"),
-  postgres: CompiledQuery.raw('SELECT pg_current_snapshot()::text AS stamp'),
-}
-
-async function dataStamp(store: Store): Promise<string> {
-  const { rows } = await store.db.executeQuery(STAMP[store.engine])
-  return present(rows[0], 'the row of a SELECT without FROM').stamp
-}
-
-/**
- * A list page's reply text, built once and answered again until the database
- * changes: any write of this process (a save, an audit, a login) or of another
- * connection or instance starts over. Call it only after the request's token
- * has been checked; `key` names the driver, the unit, the list and every
- * parameter of the page. The build checks the unit: that answer, like the
- * page, holds until the database changes (a refusal is not kept).
- */
-export async function keptPage(s: Services, key: string, build: () => Promise<string>): Promise<string> {
-  const stamp = await dataStamp(s.store)
+export async function keptReply<T>(s: Services, key: string, build: () => Promise<string>): Promise<RawJson<T>> {
+  const read = s.store.stamp()
+  const stamp = typeof read === 'string' ? read : await read
   let kept = pageCaches.get(s.store)
   if (!kept || kept.stamp !== stamp) {
     kept = { stamp, pages: new Map() }
     pageCaches.set(s.store, kept)
   }
-  let text = kept.pages.get(key)
-  if (text === undefined) {
+  let page = kept.pages.get(key)
+  if (page === undefined) {
     // built under the stamp read before it: a write meanwhile moves the stamp, so the next request builds again
-    text = await build()
+    page = new RawJson(await build())
     if (kept.pages.size >= PAGES_KEPT) kept.pages.delete(kept.pages.keys().next().value!)
-    kept.pages.set(key, text)
+    kept.pages.set(key, page)
   }
-  return text
+  return page as RawJson<T>
+}
+
+/** A kept text (a filtered list's count or mark), like a page (see `keptReply`). */
+export async function keptPage(s: Services, key: string, build: () => Promise<string>): Promise<string> {
+  return (await keptReply(s, key, build)).text
 }

@@ -24,6 +24,15 @@ export interface Store {
   db: Kysely<Tables>
   /** Whether the database answers a query now. */
   healthy(): Promise<boolean>
+  /**
+   * What changes whenever the database's data may have: on SQLite the file's
+   * data version (writes of other connections, the operator's command line)
+   * and this connection's count of changed rows; on PostgreSQL the snapshot of
+   * running transactions, which moves whenever a writing transaction of any
+   * instance starts or ends, so a page built before another instance's write
+   * is never answered after it (no shared row to bump, no trigger).
+   */
+  stamp(): string | Promise<string>
 }
 
 async function answers(db: Kysely<Tables>): Promise<boolean> {
@@ -49,7 +58,17 @@ export function sqliteStore(handle: Database.Database, prepare: (sql: string) =>
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   })
-  return { engine: 'sqlite', db, healthy: () => (handle.open ? answers(db) : Promise.resolve(false)) }
+  // Read on the handle itself, not in turn behind a running transaction: the
+  // count includes that transaction's changes already, and a page built from
+  // the data waits for it to end, so a page is never kept under a stamp older
+  // than what it read. (Every list request reads it: one statement, no query layer.)
+  let stamp: Database.Statement | undefined
+  return {
+    engine: 'sqlite',
+    db,
+    healthy: () => (handle.open ? answers(db) : Promise.resolve(false)),
+    stamp: () => String((stamp ??= handle.prepare("SELECT (SELECT data_version FROM pragma_data_version()) || '/' || total_changes()").pluck()).get()),
+  }
 }
 
 /**
@@ -67,9 +86,20 @@ export function withinTransaction(tx: Transaction<Tables>): Kysely<Tables> {
   return flat
 }
 
+const SNAPSHOT: CompiledQuery<{ stamp: string }> = CompiledQuery.raw('SELECT pg_current_snapshot()::text AS stamp')
+
 export function postgresStore(pg: PostgresStore): Store {
   const db = pg.db as unknown as Kysely<Tables>
-  return { engine: 'postgres', db, healthy: () => answers(db) }
+  return {
+    engine: 'postgres',
+    db,
+    healthy: () => answers(db),
+    stamp: async () => {
+      const [row] = (await db.executeQuery(SNAPSHOT)).rows
+      if (!row) throw new Error('pg_current_snapshot() answered no row')
+      return row.stamp
+    },
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 // Transport registrations, and the delivery and receipt of a plan, which
 // save the same record through the same operation.
 
-import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
+import { Codes, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import type { Registration } from '../../src/domain/transport/types.ts'
 import type { Specification } from '../../src/domain/transport/types.ts'
 import type { Vehicle } from '../../src/domain/unit/types.ts'
@@ -14,7 +14,7 @@ import { compilerFor, type Engine } from '../schema.ts'
 import type { Tables } from '../tables.ts'
 import {
   hotQuery,
-  keptPage,
+  keptReply,
   listCount,
   pagePositions,
   boundUnit,
@@ -250,7 +250,7 @@ const goodsList: Handler<'getGoodList'> = async (call) => {
   const { Main_UnitId: unitText, page, page_num: size } = call.input
   const { s, driver } = call
   const { db, engine } = s.store
-  const text = await keptPage(s, JSON.stringify(['goods', driver.Driver_Id, unitText, page, size]), async () => {
+  const data = await keptReply<Reply<'getGoodList'>>(s, JSON.stringify(['goods', driver.Driver_Id, unitText, page, size]), async () => {
     const unit = await boundUnit(db, call, unitText)
     // A page is a range of positions in the list's index, however deep; only its rows are joined.
     const total = await listCount(db, engine, driver.Driver_Id, unit.Main_Id, 'goods')
@@ -258,7 +258,7 @@ const goodsList: Handler<'getGoodList'> = async (call) => {
     const rows = await pageJson(db, engine, driver.Driver_Id, unit.Main_Id, undefined, from, to)
     return `{"list":[${rows.join(',')}],"total_count":${total}}`
   })
-  return { data: new RawJson<Reply<'getGoodList'>>(text) }
+  return { data }
 }
 
 const goodShow: Handler<'getGoodDetail'> = async (call) => {

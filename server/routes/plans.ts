@@ -3,9 +3,8 @@
 
 import { locked, refuse } from '../envelope.ts'
 import { now } from '../db.ts'
-import { boundUnit, keptPage, listCount, pagePositions, type Handler } from '../services.ts'
+import { boundUnit, keptReply, listCount, pagePositions, type Handler } from '../services.ts'
 import type { Reply } from '../../src/net/operations.ts'
-import { RawJson } from '../envelope.ts'
 import { ownGoods, pageJson } from './goods.ts'
 
 /** The states each tab lists: new (new, accepted, shipped), completed, cancelled. */
@@ -15,7 +14,7 @@ const planList: Handler<'getPlanList'> = async (call) => {
   const { db, engine } = call.s.store
   const driverId = call.driver.Driver_Id
   const { Main_UnitId: unitText, plan_type: type, page, page_num: size } = call.input
-  const text = await keptPage(call.s, JSON.stringify(['plans', driverId, unitText, type, page, size]), async () => {
+  const data = await keptReply<Reply<'getPlanList'>>(call.s, JSON.stringify(['plans', driverId, unitText, type, page, size]), async () => {
     const unit = await boundUnit(db, call, unitText)
     // A page is a range of positions in the tab (the states PLAN_TABS lists, kept by the database's
     // triggers), however deep; only its rows are joined; the tab's count is kept.
@@ -24,7 +23,7 @@ const planList: Handler<'getPlanList'> = async (call) => {
     const rows = await pageJson(db, engine, driverId, unit.Main_Id, type, from, to)
     return `{"info":[${rows.join(',')}],"total_count":${total}}`
   })
-  return { data: new RawJson<Reply<'getPlanList'>>(text) }
+  return { data }
 }
 
 const changePlanStatus: Handler<'changePlanStatus'> = async (call) => {

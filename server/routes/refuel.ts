@@ -3,14 +3,14 @@
 // changed records. Prices come from the unit's tanks; distance, consumption
 // and amount are worked out here in exact decimals.
 
-import { RawJson, locked, notFound, refuse } from '../envelope.ts'
+import { locked, notFound, refuse } from '../envelope.ts'
 import { ceilDivide, compare, minus, money, plus, times, toText } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
 import {
   boundUnit,
   hotQuery,
   issuedPicture,
-  keptPage,
+  keptReply,
   listPage,
   mayUseUnit,
   recordFirst,
@@ -153,7 +153,7 @@ const refuelList: Handler<'getRefuelList'> = async (call) => {
   }
   const filterKey = JSON.stringify(named)
   const key = JSON.stringify(['refuels', driver.Driver_Id, f.Main_UnitId, filterKey, page, size])
-  const text = await keptPage(s, key, async () => {
+  const data = await keptReply<Reply<'getRefuelList'>>(s, key, async () => {
     const unit = await boundUnit(s.store.db, call, f.Main_UnitId)
     const { rows, total } = await listPage(s, {
       table: 'refuels',
@@ -168,7 +168,7 @@ const refuelList: Handler<'getRefuelList'> = async (call) => {
     })
     return JSON.stringify({ list: rows.map(refuelOut), total_count: total })
   })
-  return { data: new RawJson<Reply<'getRefuelList'>>(text) }
+  return { data }
 }
 
 /** A reading's number: SQLite's REAL is a double, PostgreSQL's real is not. */

@@ -2,7 +2,7 @@
 // Amounts are worked out here from prices and quantities, in exact decimals:
 // each item's amount rounded half up to the cent, a claim's total the sum of those.
 
-import { Codes, RawJson, Refusal, locked, notFound, refuse } from '../envelope.ts'
+import { Codes, Refusal, locked, notFound, refuse } from '../envelope.ts'
 import { money, roundHalfUp, sum, times } from '../../src/domain/decimal.ts'
 import { now } from '../db.ts'
 import {
@@ -10,7 +10,7 @@ import {
   hotQuery,
   idText,
   issuedPicture,
-  keptPage,
+  keptReply,
   listPage,
   mayUseUnit,
   recordFirst,
@@ -183,7 +183,7 @@ const reportList: Handler<'getReportList'> = async (call) => {
   }
   const filterKey = JSON.stringify(named)
   const key = JSON.stringify(['reports', driver.Driver_Id, f.Main_UnitId, filterKey, page, size])
-  const text = await keptPage(s, key, async () => {
+  const data = await keptReply<Reply<'getReportList'>>(s, key, async () => {
     const unit = await boundUnit(db, call, f.Main_UnitId)
     const { rows, total } = await listPage(s, {
       table: 'reports',
@@ -202,7 +202,7 @@ const reportList: Handler<'getReportList'> = async (call) => {
     )
     return JSON.stringify({ list: rows.map((r) => claimOut(r, items.get(r.ID) ?? [])), total_count: total })
   })
-  return { data: new RawJson<Reply<'getReportList'>>(text) }
+  return { data }
 }
 
 const reportShow: Handler<'getReportInfo'> = async (call) => {
