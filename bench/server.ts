@@ -24,6 +24,8 @@ import { envelope, replyOf } from '../e2e/replies.ts'
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000)
 const RATES = [250, 500, 1000, 2000]
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+/** Seconds each route runs flat out, twice, before anything is measured. */
+const WARM_SECONDS = 1
 /** Requests in flight while measuring the most a route answers per second. */
 const CONCURRENCY = 32
 
@@ -127,11 +129,11 @@ async function atRate(rate: number, send: () => Promise<number>): Promise<Figure
 }
 
 /** A closed loop with CONCURRENCY requests in flight: the most the route answers per second. */
-async function flatOut(send: () => Promise<number>): Promise<Figures> {
+async function flatOut(send: () => Promise<number>, seconds = SECONDS): Promise<Figures> {
   const latencies: number[] = []
   let errors = 0
   const start = performance.now()
-  const end = start + SECONDS * 1000
+  const end = start + seconds * 1000
   const worker = async () => {
     while (performance.now() < end) {
       try {
@@ -196,7 +198,9 @@ async function main() {
       let n = 0
       senders[name] = () => get(url(1 + (n++ % 10)))
     }
-    for (const send of Object.values(senders)) for (let i = 0; i < 300; i++) await send() // warm-up
+    // Warm-up: every route flat out for a while, twice over, so that what is
+    // measured first is not still being compiled while what comes later is.
+    for (let round = 0; round < 2; round++) for (const send of Object.values(senders)) await flatOut(send, WARM_SECONDS)
 
     const fmt = (f: Figures) =>
       `${f.rps.toFixed(0).padStart(7)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${f.max.toFixed(1).padStart(8)} ${String(f.errors).padStart(6)}`

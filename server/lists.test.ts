@@ -8,6 +8,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dataOf, item, openKit, type Kit } from './test-kit.ts'
 import type { OperationName, Reply } from '../src/net/operations.ts'
+import { keptReply, type Services } from './services.ts'
 
 let kit: Kit
 let token: string
@@ -211,6 +212,37 @@ describe('a page answered again', () => {
     const before = await firstPlate()
     await kit.db.updateTable('goods').set({ Cars_License: '晋Z88888' }).where('Goods_Id', '=', before.Goods_Id).execute()
     expect((await firstPlate()).Cars_License).toBe('晋Z88888')
+  })
+
+  it('asked while a change of this process is being written, never keeps it rolled back, and shows it committed', async () => {
+    const services = { store: kit.p.store } as Services
+    const plate = async () => (await kit.db.selectFrom('goods').select('Cars_License').where('Goods_Id', '=', 1).executeTakeFirstOrThrow()).Cars_License
+    const page = async () => (await keptReply(services, 'goods|1', plate)).text
+    const before = await page()
+    for (const [changed, commits] of [
+      ['晋Z77777', false],
+      ['晋Z66666', true],
+    ] as const) {
+      let end!: () => void
+      const ended = new Promise<void>((resolve) => (end = resolve))
+      let written!: () => void
+      const isWritten = new Promise<void>((resolve) => (written = resolve))
+      const change = kit.db.transaction().execute(async (trx) => {
+        await trx.updateTable('goods').set({ Cars_License: changed }).where('Goods_Id', '=', 1).execute()
+        written()
+        await ended
+        if (!commits) throw new Error('rolled back')
+      })
+      await isWritten
+      // the stamp is read now, with the change written and not yet ended
+      const meanwhile = page()
+      end()
+      if (commits) await change
+      else await expect(change).rejects.toThrow('rolled back')
+      if (!commits) expect(await meanwhile).toBe(before)
+      else await meanwhile
+      expect(await page()).toBe(commits ? changed : before)
+    }
   })
 })
 
