@@ -4,7 +4,7 @@
 
 import fs from 'node:fs'
 import path from 'node:path'
-import { Hono, type Context } from 'hono'
+import { Hono, type Context, type MiddlewareHandler } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { HTTPException } from 'hono/http-exception'
 import { operations, type OperationDecl, type OperationName } from '../src/net/operations.ts'
@@ -211,7 +211,11 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
     })
   }
 
-  app.use('/application/*', bodyLimit({ maxSize: 1024 * 1024, onError: (c) => reply(c, Codes.refused, null, '请求内容过大') }))
+  // A GET or HEAD carries no body here (the node server hands Hono none), and
+  // asking for one would build the whole web Request of every list request.
+  const limit = bodyLimit({ maxSize: 1024 * 1024, onError: (c) => reply(c, Codes.refused, null, '请求内容过大') })
+  const limitBodies: MiddlewareHandler = (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next))
+  app.use('/application/*', limitBodies)
 
   // Rows that share a path (password and code login, a new and a changed
   // registration) share one route: its input and handler are the first row's,
