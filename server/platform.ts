@@ -104,6 +104,45 @@ async function readFields(c: Context, op: OperationDecl): Promise<Raw> {
   return body as Raw
 }
 
+/** A request's fields and the row's judgement of them, worked out once. */
+interface Fields {
+  raw: Raw
+  judged?: ReturnType<typeof read>
+}
+
+/** Query texts up to this long are remembered, up to this many per operation. */
+const QUERY_TEXT_KEPT = 512
+const QUERIES_KEPT = 500
+
+/** Freezes a value and everything in it: one copy is handed to every request that sends the same text. */
+function frozen<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) frozen(inner)
+    Object.freeze(value)
+  }
+  return value
+}
+
+/**
+ * The fields of a GET read from its query, and their judgement, kept by the
+ * query text: both follow from the text alone (the row's checks read no
+ * clock and no data), so the same page asked again is not parsed and judged
+ * again. Each request still judges at its own point, after its login.
+ */
+async function queryFields(c: Context, op: OperationDecl, kept: Map<string, Fields>): Promise<Fields> {
+  const url = c.req.url
+  const at = url.indexOf('?')
+  const text = at < 0 ? '' : url.slice(at + 1)
+  if (text.length > QUERY_TEXT_KEPT) return { raw: await readFields(c, op) }
+  let fields = kept.get(text)
+  if (!fields) {
+    fields = { raw: frozen(await readFields(c, op)) }
+    if (kept.size >= QUERIES_KEPT) kept.delete(kept.keys().next().value!)
+    kept.set(text, fields)
+  }
+  return fields
+}
+
 const filesDirOf = (opts: PlatformOptions): string => {
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const filesDir = path.resolve(opts.filesDir ?? path.join(opts.dataDir, 'files'))
@@ -232,8 +271,10 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
     }
     mounted.set(key, op)
     const handler = handlers[op.name] as (call: Call<unknown>) => ReturnType<Handlers[OperationName]>
+    const kept = op.method === 'GET' && op.via === 'query' ? new Map<string, Fields>() : undefined
     app.on(op.method, '/' + op.path, async (c) => {
-      const raw = await readFields(c, op)
+      const fields = kept ? await queryFields(c, op, kept) : { raw: await readFields(c, op) }
+      const raw = fields.raw
       const key = op.idempotent ? c.req.header(KEY_HEADER) : undefined
       const keyed = async () => `${op.method} ${op.path}\n${await c.req.text()}`
       let driver: DriverRow | undefined
@@ -259,7 +300,7 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
       let input: { value: unknown } | undefined
       const judge = () => {
         if (!input) {
-          const r = read(op.input, raw)
+          const r = (fields.judged ??= frozen(read(op.input, raw)))
           if (!r.ok) return refuse(r.message)
           input = { value: r.value }
         }

@@ -149,4 +149,15 @@ describe('a request that does not match its input', () => {
     const r = await kit.call('addRefuelApply', refuel({ OUT_Place: 3 }))
     expect(r.code).toBe(-207)
   })
+
+  it('judges a list query asked again as the first time, each time after its own login', async () => {
+    const bad = { Main_UnitId: U1, page: 0, page_num: 10 }
+    const first = await kit.call('getGoodList', bad, token)
+    expect(first.code).toBe(400)
+    expect(await kit.call('getGoodList', bad, token)).toEqual(first)
+    expect((await kit.call('getGoodList', bad)).code).toBe(-207)
+    const good = { Main_UnitId: U1, page: 1, page_num: 10 }
+    expect((await kit.call('getGoodList', good)).code).toBe(-207)
+    expect((await kit.call('getGoodList', good, token)).code).toBe(200)
+  })
 })
