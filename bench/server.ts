@@ -10,7 +10,10 @@
 //
 // The server runs in a child process so that the load generator does not
 // share its event loop; the load generator is one process too, so on a
-// machine shared with other work the figures move from run to run.
+// machine shared with other work the figures move from run to run. So each
+// list's most requests a second is measured in turns with the cheap route
+// (cheap, list, cheap, …, cheap), and compared with the cheap route's turns
+// around it: a change in the machine's load falls on both alike.
 
 import { fork } from 'node:child_process'
 import fs from 'node:fs'
@@ -28,6 +31,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const WARM_SECONDS = 1
 /** Requests in flight while measuring the most a route answers per second. */
 const CONCURRENCY = 32
+/** Turns of each list (of SECONDS / TURNS each) between turns of the cheap route. */
+const TURNS = 3
 
 async function serve(dataDir: string) {
   const { startPlatform } = await import('../server/serve.ts')
@@ -93,6 +98,21 @@ function get(url: string): Promise<number> {
   })
 }
 
+/** What one closed-loop run saw, to be summed up alone or with other runs of the same route. */
+interface Sample {
+  latencies: number[]
+  errors: number
+  seconds: number
+}
+
+function summed(samples: Sample[]): Figures {
+  return summary(
+    samples.flatMap((x) => x.latencies),
+    samples.reduce((n, x) => n + x.errors, 0),
+    samples.reduce((n, x) => n + x.seconds, 0),
+  )
+}
+
 function summary(latencies: number[], errors: number, seconds: number): Figures {
   latencies.sort((a, b) => a - b)
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
@@ -130,6 +150,21 @@ async function atRate(rate: number, send: () => Promise<number>): Promise<Figure
 
 /** A closed loop with CONCURRENCY requests in flight: the most the route answers per second. */
 async function flatOut(send: () => Promise<number>, seconds = SECONDS): Promise<Figures> {
+  return summed([await closedLoop(send, seconds)])
+}
+
+/** A list flat out in TURNS turns, each between two turns of the cheap route: the list's figures and those of the cheap route around it. */
+async function inTurns(list: () => Promise<number>, cheap: () => Promise<number>): Promise<{ list: Figures; cheap: Figures }> {
+  const ofList: Sample[] = []
+  const ofCheap: Sample[] = [await closedLoop(cheap, SECONDS / TURNS)]
+  for (let i = 0; i < TURNS; i++) {
+    ofList.push(await closedLoop(list, SECONDS / TURNS))
+    ofCheap.push(await closedLoop(cheap, SECONDS / TURNS))
+  }
+  return { list: summed(ofList), cheap: summed(ofCheap) }
+}
+
+async function closedLoop(send: () => Promise<number>, seconds: number): Promise<Sample> {
   const latencies: number[] = []
   let errors = 0
   const start = performance.now()
@@ -144,7 +179,7 @@ async function flatOut(send: () => Promise<number>, seconds = SECONDS): Promise<
     }
   }
   await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  return summary(latencies, errors, (performance.now() - start) / 1000)
+  return { latencies, errors, seconds: (performance.now() - start) / 1000 }
 }
 
 /** The middle of the sorted figures (NaN when there are none). */
@@ -206,24 +241,29 @@ async function main() {
       `${f.rps.toFixed(0).padStart(7)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${f.max.toFixed(1).padStart(8)} ${String(f.errors).padStart(6)}`
     const head = `${'done/s'.padStart(7)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'max'.padStart(8)} ${'errors'.padStart(6)}`
 
-    console.log(`\nMost requests a second, ${CONCURRENCY} in flight, ${SECONDS} s each; latencies in ms`)
+    console.log(
+      `\nMost requests a second, ${CONCURRENCY} in flight, ${SECONDS} s each in ${TURNS} turns between ${TURNS + 1} turns of the cheap route; latencies in ms`,
+    )
     console.log(`${'route'.padEnd(18)} ${head}   vs cheap route`)
     const top: Record<string, Figures> = {}
-    // the cheap route is measured before and after the lists, and the mean is the reference
-    const cheapBefore = await flatOut(at(senders, 'cheap route'))
-    for (const name of Object.keys(lists)) top[name] = await flatOut(at(senders, name))
-    const cheapAfter = await flatOut(at(senders, 'cheap route'))
+    /** The cheap route in the turns around each list: that list's reference. */
+    const around: Record<string, Figures> = {}
+    for (const name of Object.keys(lists)) ({ list: top[name], cheap: around[name] } = await inTurns(at(senders, name), at(senders, 'cheap route')))
     // the same with every request a page not asked before in this run: each one built from the database
     const built: Record<string, Figures> = {}
     for (const [name, url] of Object.entries(lists)) {
       let n = 0
       built[name] = await flatOut(() => get(url(3000 + n++)))
     }
-    const cheapRps = (cheapBefore.rps + cheapAfter.rps) / 2
-    console.log(`${'cheap route'.padEnd(18)} ${fmt(cheapBefore)}`)
-    for (const name of Object.keys(lists)) console.log(`${name.padEnd(18)} ${fmt(at(top, name))}   ${(at(top, name).rps / cheapRps).toFixed(2)}×`)
-    console.log(`${'cheap route'.padEnd(18)} ${fmt(cheapAfter)}`)
-    console.log('the lists again, every request a page not asked before (built from the database, not answered again):')
+    /** A list's most requests a second against the cheap route's in the turns around it. */
+    const vsCheap = (name: string) => at(top, name).rps / at(around, name).rps
+    // the pages built are compared with every turn of the cheap route
+    const cheapRps = Object.values(around).reduce((n, f) => n + f.rps, 0) / Object.keys(around).length
+    for (const name of Object.keys(lists)) {
+      console.log(`${'  cheap route'.padEnd(18)} ${fmt(at(around, name))}`)
+      console.log(`${name.padEnd(18)} ${fmt(at(top, name))}   ${vsCheap(name).toFixed(2)}×`)
+    }
+    console.log('the lists again, every request a page not asked before (built from the database, not answered again; vs every turn of the cheap route):')
     for (const name of Object.keys(lists)) console.log(`${name.padEnd(18)} ${fmt(at(built, name))}   ${(at(built, name).rps / cheapRps).toFixed(2)}×`)
 
     console.log(`\nFixed rates, open loop, ${SECONDS} s per step; latencies in ms`)
@@ -250,7 +290,7 @@ async function main() {
     console.log('\nSummary (ratios of this run)')
     for (const name of Object.keys(lists))
       console.log(
-        `${name.padEnd(18)} most req/s ${(at(top, name).rps / cheapRps).toFixed(2)}× the cheap route (${(at(built, name).rps / cheapRps).toFixed(2)}× with every page built) · p99 at 1,000/s ${at(at(p99At, name), '1000').toFixed(2)} ms, at 2,000/s ${at(at(p99At, name), '2000').toFixed(2)} ms · page 5,000 ${at(deep, name).toFixed(2)}× page 1`,
+        `${name.padEnd(18)} most req/s ${vsCheap(name).toFixed(2)}× the cheap route (${(at(built, name).rps / cheapRps).toFixed(2)}× with every page built) · p99 at 1,000/s ${at(at(p99At, name), '1000').toFixed(2)} ms, at 2,000/s ${at(at(p99At, name), '2000').toFixed(2)} ms · page 5,000 ${at(deep, name).toFixed(2)}× page 1`,
       )
     console.log(`refuel list vs registration list: most req/s ${(at(top, 'refuel').rps / at(top, 'registrations').rps).toFixed(2)}×`)
     child.disconnect()
