@@ -292,7 +292,9 @@ async function main() {
       console.log(
         `${name.padEnd(18)} most req/s ${vsCheap(name).toFixed(2)}× the cheap route (${(at(built, name).rps / cheapRps).toFixed(2)}× with every page built) · p99 at 1,000/s ${at(at(p99At, name), '1000').toFixed(2)} ms, at 2,000/s ${at(at(p99At, name), '2000').toFixed(2)} ms · page 5,000 ${at(deep, name).toFixed(2)}× page 1`,
       )
-    console.log(`refuel list vs registration list: most req/s ${(at(top, 'refuel').rps / at(top, 'registrations').rps).toFixed(2)}×`)
+    console.log(
+      `refuel list vs registration list: most req/s ${(at(top, 'refuel').rps / at(top, 'registrations').rps).toFixed(2)}× (${(vsCheap('refuel') / vsCheap('registrations')).toFixed(2)}× taken against the cheap route's turns around each)`,
+    )
     child.disconnect()
   } finally {
     agent.destroy()
