@@ -108,6 +108,8 @@ async function readFields(c: Context, op: OperationDecl): Promise<Raw> {
 interface Fields {
   raw: Raw
   judged?: ReturnType<typeof read>
+  /** Handed to every request that sends the same query text: frozen. */
+  shared?: true
 }
 
 /** Query texts up to this long are remembered, up to this many per operation. */
@@ -136,7 +138,7 @@ async function queryFields(c: Context, op: OperationDecl, kept: Map<string, Fiel
   if (text.length > QUERY_TEXT_KEPT) return { raw: await readFields(c, op) }
   let fields = kept.get(text)
   if (!fields) {
-    fields = { raw: frozen(await readFields(c, op)) }
+    fields = { raw: frozen(await readFields(c, op)), shared: true }
     if (kept.size >= QUERIES_KEPT) kept.delete(kept.keys().next().value!)
     kept.set(text, fields)
   }
@@ -300,7 +302,7 @@ function assemble(opts: PlatformOptions, filesDir: string, store: Store, db: DB 
       let input: { value: unknown } | undefined
       const judge = () => {
         if (!input) {
-          const r = (fields.judged ??= frozen(read(op.input, raw)))
+          const r = (fields.judged ??= fields.shared ? frozen(read(op.input, raw)) : read(op.input, raw))
           if (!r.ok) return refuse(r.message)
           input = { value: r.value }
         }
