@@ -9,7 +9,9 @@
 // - a repeat visit's load (navigation to the home tab drawn) with the worker
 //   and without it (the browser's HTTP cache only), at 4× CPU and again at
 //   full speed: at 4× the CPU work of drawing the home tab, the same with and
-//   without the worker, outweighs the round trips the worker saves.
+//   without the worker, outweighs the round trips the worker saves;
+// - the same repeat visit with the worker stopped first, as after the app
+//   was killed: its script starts again before it answers the page.
 // A benchmark, not a test: it prints figures and ratios and never fails.
 //
 //   npm run bench:offline            (BENCH_RUNS per figure, default 5)
@@ -75,10 +77,16 @@ interface Visit {
   load: number
 }
 
-async function visit(context: BrowserContext, url: string, cpu = 4): Promise<Visit> {
+async function visit(context: BrowserContext, url: string, cpu = 4, stopWorker = false): Promise<Visit> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  if (stopWorker) {
+    // as after the app was killed: the worker's script starts again for this visit
+    await cdp.send('ServiceWorker.enable')
+    await cdp.send('ServiceWorker.stopAllWorkers')
+    await cdp.send('ServiceWorker.disable')
+  }
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, undefined, { timeout: 60000 })
   await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd)
@@ -130,6 +138,7 @@ async function main(): Promise<void> {
   const repeatLoad = { allow: [] as number[], block: [] as number[] }
   const fast = { allow: [] as number[], block: [] as number[] }
   const fastLoad = { allow: [] as number[], block: [] as number[] }
+  const stopped = { load: [] as number[], fastLoad: [] as number[] }
   try {
     for (let i = 0; i < RUNS; i++) {
       // side by side: each run measures both, in alternating order
@@ -145,6 +154,10 @@ async function main(): Promise<void> {
           const quick = await visit(context, url, 1)
           fast[sw].push(quick.drawn)
           fastLoad[sw].push(quick.load)
+          if (sw === 'allow') {
+            stopped.load.push((await visit(context, url, 4, true)).load)
+            stopped.fastLoad.push((await visit(context, url, 1, true)).load)
+          }
         })
       }
     }
@@ -166,6 +179,8 @@ async function main(): Promise<void> {
   row('same at full CPU: home tab drawn, with', fast.allow)
   row('same at full CPU: load event, without', fastLoad.block)
   row('same at full CPU: load event, with', fastLoad.allow)
+  row('repeat visit load event, worker stopped first', stopped.load)
+  row('same at full CPU: load, worker stopped first', stopped.fastLoad)
   const cost = median(first.allow) / median(first.block)
   const drawnGain = median(repeat.block) / median(repeat.allow)
   const loadGain = median(repeatLoad.block) / median(repeatLoad.allow)
@@ -180,6 +195,12 @@ async function main(): Promise<void> {
   ] as const) {
     const gain = median(xs.block) / median(xs.allow)
     console.log(`  at full CPU, repeat visit with the worker, ${name}: ${gain.toFixed(2)}× faster than without (goal ≥ 2: ${gain >= 2 ? 'met' : 'missed'})`)
+  }
+  for (const [name, without, withStopped] of [
+    ['4× CPU', repeatLoad.block, stopped.load],
+    ['full CPU', fastLoad.block, stopped.fastLoad],
+  ] as const) {
+    console.log(`  ${name}, load event with the worker stopped first: ${(median(without) / median(withStopped)).toFixed(2)}× faster than without`)
   }
 }
 
