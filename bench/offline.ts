@@ -15,6 +15,9 @@
 // A benchmark, not a test: it prints figures and ratios and never fails.
 //
 //   npm run bench:offline            (BENCH_RUNS per figure, default 5)
+//   BENCH_TRACE=1 npm run bench:offline
+//     also traces one repeat visit each way (4× and full CPU; the trace slows
+//     it) and shows how long the page's main thread was busy in it
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -25,6 +28,8 @@ import { startPlatform } from '../server/serve'
 import { BROWSER_ARGS, PHONE_CONTEXT, findChromium } from '../e2e/harness'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+// BENCH_TRACE=1: after the runs, one repeat visit each way is traced and the page's main-thread time shown
+const TRACE = !!process.env.BENCH_TRACE
 const RTT_MS = 150
 const BYTES_PER_MS = (1.6 * 1024 * 1024) / 8 / 1000
 
@@ -75,9 +80,45 @@ interface Visit {
   fcp: number
   drawn: number
   load: number
+  /** With BENCH_TRACE: the page's main thread busy (ms) from the navigation's start to the load event and to the home tab drawn. */
+  busy?: { load: number; drawn: number }
 }
 
-async function visit(context: BrowserContext, url: string, cpu = 4, stopWorker = false): Promise<Visit> {
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string; data?: { documentLoaderURL?: string } }
+}
+
+/** Time the renderer's main thread spent in tasks (overlaps counted once) from the document's navigation start to each of `until` (ms). */
+function mainThreadBusy(events: TraceEvent[], until: number[]): number[] {
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL)
+  if (!start) return until.map(() => NaN)
+  const main = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid).map((e) => e.tid),
+  )
+  const spans = events
+    .filter((e) => e.ph === 'X' && e.pid === start.pid && main.has(e.tid) && e.dur && e.ts >= start.ts)
+    .map((e) => [e.ts - start.ts, e.ts - start.ts + (e.dur ?? 0)] as const)
+    .sort((a, b) => a[0] - b[0])
+  return until.map((ms) => {
+    let busy = 0
+    let reached = 0
+    for (const [from, to] of spans) {
+      const a = Math.max(from, reached)
+      const b = Math.min(to, ms * 1000)
+      if (b > a) busy += b - a
+      reached = Math.max(reached, to)
+    }
+    return busy / 1000
+  })
+}
+
+async function visit(context: BrowserContext, url: string, cpu = 4, stopWorker = false, trace = false): Promise<Visit> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
@@ -87,6 +128,14 @@ async function visit(context: BrowserContext, url: string, cpu = 4, stopWorker =
     await cdp.send('ServiceWorker.stopAllWorkers')
     await cdp.send('ServiceWorker.disable')
   }
+  const events: TraceEvent[] = []
+  if (trace) {
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading'] },
+      transferMode: 'ReportEvents',
+    })
+  }
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, undefined, { timeout: 60000 })
   await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd)
@@ -95,6 +144,15 @@ async function visit(context: BrowserContext, url: string, cpu = 4, stopWorker =
     drawn: (window as unknown as { __drawn: number }).__drawn,
     load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
   }))
+  if (trace) {
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()))
+    await cdp.send('Tracing.end')
+    await complete
+    const [load = NaN, drawn = NaN] = mainThreadBusy(events, [v.load, v.drawn])
+    await cdp.detach()
+    await page.close()
+    return { ...v, busy: { load, drawn } }
+  }
   await cdp.detach()
   await page.close()
   return v
@@ -139,6 +197,7 @@ async function main(): Promise<void> {
   const fast = { allow: [] as number[], block: [] as number[] }
   const fastLoad = { allow: [] as number[], block: [] as number[] }
   const stopped = { load: [] as number[], fastLoad: [] as number[] }
+  const traced: Array<{ name: string; v: Visit }> = []
   try {
     for (let i = 0; i < RUNS; i++) {
       // side by side: each run measures both, in alternating order
@@ -158,6 +217,19 @@ async function main(): Promise<void> {
             stopped.load.push((await visit(context, url, 4, true)).load)
             stopped.fastLoad.push((await visit(context, url, 1, true)).load)
           }
+        })
+      }
+    }
+    if (TRACE) {
+      for (const sw of ['block', 'allow'] as const) {
+        await withContext(browser, sw, async (context) => {
+          await visit(context, url)
+          if (sw === 'allow') await workerReady(context, url)
+          for (const cpu of [4, 1])
+            traced.push({
+              name: `${sw === 'allow' ? 'with' : 'without'} worker, ${cpu === 4 ? '4×' : 'full'} CPU`,
+              v: await visit(context, url, cpu, false, true),
+            })
         })
       }
     }
@@ -201,6 +273,12 @@ async function main(): Promise<void> {
     ['full CPU', fastLoad.block, stopped.fastLoad],
   ] as const) {
     console.log(`  ${name}, load event with the worker stopped first: ${(median(without) / median(withStopped)).toFixed(2)}× faster than without`)
+  }
+  for (const { name, v } of traced) {
+    const share = (busy = NaN, until: number) => `${busy.toFixed(0)} of ${until.toFixed(0)} ms`
+    console.log(
+      `  traced repeat visit ${name}: main thread busy ${share(v.busy?.load, v.load)} to the load event, ${share(v.busy?.drawn, v.drawn)} to the home tab drawn`,
+    )
   }
 }
 
