@@ -62,13 +62,20 @@ describe('the end of a long list', () => {
         { timeout: 90000, interval: 100 },
       )
       .toBe(true)
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     const button = top.getByRole('button', { name: '回到顶部' })
-    await button.waitFor()
     const target = control(top.locator('.tv-row').last())
-    await target.waitFor()
+    // at the very end, once the last rows' pictures have come in and set their height
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          const [a, b] = [await target.boundingBox(), await button.boundingBox()]
+          return !!a && !!b && !overlaps(a, b)
+        },
+        { timeout: 20000, interval: 200 },
+      )
+      .toBe(true)
     await phone.shot(`list-end-${name}`)
-    expect(overlaps((await target.boundingBox())!, (await button.boundingBox())!)).toBe(false)
     expect(phone.errors).toEqual([])
   })
 })
