@@ -17,7 +17,10 @@
 // A benchmark, not a test: it prints figures, as ratios measured in this one
 // run, and exits 0 whatever they are. BENCH_RUNS sets the Lighthouse runs per
 // page (default 5, the medians are printed); BENCH_LIGHTHOUSE=0 leaves
-// Lighthouse out.
+// Lighthouse out. BENCH_TRACE=1 traces each tap (the trace slows the page:
+// its frames read long) and prints the main thread's tasks over 30 ms after
+// it, with what filled them (the app is then built unminified, so that the
+// functions have their names).
 
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -26,12 +29,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../e2e/harness.ts'
+import { describeLongTasks, traceLongTasks } from './long-tasks.ts'
 import { replyOf, sendInPage } from '../e2e/replies.ts'
 import { startPlatform } from '../server/serve.ts'
 import { createPlatform } from '../server/platform.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0'
+const TRACE = !!process.env.BENCH_TRACE
 const ROOT = path.resolve(import.meta.dirname, '..')
 const LIST = 'pages/transregistration/transregistration'
 /** The middle of the sorted figures (NaN when there are none). */
@@ -106,13 +111,18 @@ interface Tapped {
   secondFrame: number
 }
 
-async function measureTap(page: Page, cdp: CDPSession, selector: string, settled: () => Promise<unknown>): Promise<Tapped & { at: number }> {
+async function measureTap(page: Page, cdp: CDPSession, selector: string, settled: () => Promise<unknown>, name = selector): Promise<Tapped & { at: number }> {
   await page.evaluate('window.__frames.length = 0; window.__events.length = 0')
+  const traced = TRACE ? await traceLongTasks(cdp) : undefined
   await tap(page, cdp, selector)
   await settled()
   // two seconds from the tap at least: the last parts of a long form are in
   await page.evaluate(`new Promise((r) => setTimeout(r, Math.max(0, window.__tapAt + 2000 - performance.now())))`)
   await page.waitForTimeout(100)
+  if (traced) {
+    const at = await page.evaluate<number>('window.__tapAt')
+    console.log(`  tasks over 30 ms after the tap, ${name} (ms from the tap):\n${describeLongTasks(await traced(at - 5))}`)
+  }
   // in-page code as text: the bundler's helpers do not exist in the page
   return page.evaluate(`(() => {
     const w = window, at = w.__tapAt;
@@ -156,18 +166,29 @@ async function listCase(page: Page, cdp: CDPSession, base: string, phone: string
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
   const count = await listeners(cdp)
   await page.evaluate(RECORDER)
-  const tapped = await measureTap(page, cdp, `[data-page="${LIST}"] .trans-card__plate`, () =>
-    page
-      .locator('[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) .tv-scroll > :not(.tv-placeholder)')
-      .first()
-      .waitFor(),
+  const tapped = await measureTap(
+    page,
+    cdp,
+    `[data-page="${LIST}"] .trans-card__plate`,
+    () =>
+      page
+        .locator('[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) .tv-scroll > :not(.tv-placeholder)')
+        .first()
+        .waitFor(),
+    `the push to a record over ${rows} rows`,
   )
   await page.waitForTimeout(300)
   const reloaded = page.waitForResponse((r) => r.url().includes('GoodsSelect') && r.url().includes('page=1&'))
   await page.evaluate('window.__tapAt = 0')
-  const back = measureTap(page, cdp, '[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) [data-testid=nav-back]', async () => {
-    await reloaded
-  })
+  const back = measureTap(
+    page,
+    cdp,
+    '[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) [data-testid=nav-back]',
+    async () => {
+      await reloaded
+    },
+    `the way back to ${rows} rows`,
+  )
   await reloaded
   const painted = await page.evaluate<number>('new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))))')
   const backFig = await back
@@ -258,7 +279,8 @@ async function lighthouseRuns(targets: Array<{ name: string; url: string; login:
 
 async function main() {
   console.log('Building the app and the bare page…')
-  execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' })
+  // traced, the app is built unminified: the profiler's function names read as in the source
+  execSync(TRACE ? 'npx vite build --minify false' : 'npx vite build', { cwd: ROOT, stdio: 'ignore' })
   const bareOut = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvix-bare-'))
   execSync(`npx vite build bench/bare --outDir ${bareOut} --emptyOutDir --config vite.config.ts`, {
     cwd: ROOT,
@@ -308,8 +330,12 @@ async function main() {
     await page.locator('.tv-tabbar').waitFor()
     await page.waitForTimeout(800)
     await page.evaluate(RECORDER)
-    const push = await measureTap(page, cdp, '[data-testid=tab-middle]', () =>
-      page.locator('[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
+    const push = await measureTap(
+      page,
+      cdp,
+      '[data-testid=tab-middle]',
+      () => page.locator('[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
+      'the service units',
     )
     console.log(
       `\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the 1.7 s after it (the body mounts) ${fmt(push.afterSlideFrame)} ms`,
@@ -321,11 +347,16 @@ async function main() {
     await page.locator(`[data-page="${LIST}"] [data-opens="/pages/transregistration/detail"]`).first().waitFor()
     await page.waitForTimeout(800)
     await page.evaluate(RECORDER)
-    const detail = await measureTap(page, cdp, `[data-page="${LIST}"] [data-opens="/pages/transregistration/detail"] .trans-card__info`, () =>
-      // the plate, in the first group, shows the record
-      page.waitForFunction(
-        () => !!(document.querySelectorAll('[data-page="pages/transregistration/detail"] .van-field input')[1] as HTMLInputElement | undefined)?.value,
-      ),
+    const detail = await measureTap(
+      page,
+      cdp,
+      `[data-page="${LIST}"] [data-opens="/pages/transregistration/detail"] .trans-card__info`,
+      () =>
+        // the plate, in the first group, shows the record
+        page.waitForFunction(
+          () => !!(document.querySelectorAll('[data-page="pages/transregistration/detail"] .van-field input')[1] as HTMLInputElement | undefined)?.value,
+        ),
+      "an audited record's detail",
     )
     console.log(
       `Push of an audited record's detail from the list: tap → next paint ${fmt(detail.tapToPaint)} ms, longest frame during the slide ${fmt(detail.slideFrame)} ms, in the 1.7 s after it (the body mounts, the record fills it) ${fmt(detail.afterSlideFrame)} ms`,
@@ -337,9 +368,14 @@ async function main() {
     await page.locator(`[data-page="${REFUEL_LIST}"] [data-testid=nav-btn-0]`).waitFor()
     await page.waitForTimeout(800)
     await page.evaluate(RECORDER)
-    const refuel = await measureTap(page, cdp, `[data-page="${REFUEL_LIST}"] [data-testid=nav-btn-0]`, () =>
-      // the submit button comes with the form's last part
-      page.locator('[data-page="pages/refuel_log_list/editRefuelApply/editRefuelApply"] [data-test=submit]').waitFor(),
+    const refuel = await measureTap(
+      page,
+      cdp,
+      `[data-page="${REFUEL_LIST}"] [data-testid=nav-btn-0]`,
+      () =>
+        // the submit button comes with the form's last part
+        page.locator('[data-page="pages/refuel_log_list/editRefuelApply/editRefuelApply"] [data-test=submit]').waitFor(),
+      'a new refuel form',
     )
     console.log(
       `Push of a new refuel form from the refuel list: tap → next paint ${fmt(refuel.tapToPaint)} ms, longest frame during the slide ${fmt(refuel.slideFrame)} ms, in the 1.7 s after it (the body mounts in parts) ${fmt(refuel.afterSlideFrame)} ms`,
