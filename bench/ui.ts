@@ -90,6 +90,15 @@ async function tap(page: Page, cdp: CDPSession, selector: string): Promise<void>
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
+/**
+ * Waits until the selector matches, asked by the page's own querySelector once
+ * a frame. Not by a locator: its selector engine runs in the page, and at 4×
+ * CPU one poll over a stack of pages took 30–75 ms of the main thread, which
+ * the frames measured here counted as the app's.
+ */
+const inPage = (page: Page, selector: string) =>
+  page.waitForFunction((s) => !!document.querySelector(s), selector, { polling: 'raf' })
+
 /** Starts recording frames and event timings in the page. */
 const RECORDER = `(() => {
   const w = window;
@@ -170,11 +179,7 @@ async function listCase(page: Page, cdp: CDPSession, base: string, phone: string
     page,
     cdp,
     `[data-page="${LIST}"] .trans-card__plate`,
-    () =>
-      page
-        .locator('[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) .tv-scroll > :not(.tv-placeholder)')
-        .first()
-        .waitFor(),
+    () => inPage(page, '[data-page^="pages/transregistration/"]:not([data-page="' + LIST + '"]) .tv-scroll > :not(.tv-placeholder)'),
     `the push to a record over ${rows} rows`,
   )
   await page.waitForTimeout(300)
@@ -334,7 +339,7 @@ async function main() {
       page,
       cdp,
       '[data-testid=tab-middle]',
-      () => page.locator('[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)').first().waitFor(),
+      () => inPage(page, '[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)'),
       'the service units',
     )
     console.log(
@@ -374,7 +379,7 @@ async function main() {
       `[data-page="${REFUEL_LIST}"] [data-testid=nav-btn-0]`,
       () =>
         // the submit button comes with the form's last part
-        page.locator('[data-page="pages/refuel_log_list/editRefuelApply/editRefuelApply"] [data-test=submit]').waitFor(),
+        inPage(page, '[data-page="pages/refuel_log_list/editRefuelApply/editRefuelApply"] [data-test=submit]'),
       'a new refuel form',
     )
     console.log(
