@@ -116,7 +116,7 @@ describe('the transport registration list', () => {
   it.each([
     [1, '未审核', 'pages/transregistration/transregistration_edit'],
     [2, '已审核', 'pages/transregistration/detail'],
-  ])('a record of state %s shows "%s" and opens %s', async (status, ribbon, path) => {
+  ])('a record of state %s shows "%s" and opens %s, its read begun as it opens', async (status, ribbon, path) => {
     serve([item(7, status)])
     const p = await open()
     const card = nth(cards(p), 0)
@@ -127,6 +127,11 @@ describe('the transport registration list', () => {
       { path, query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流', Goods_Id: '7' } },
       { path, query: { Main_UnitId: '1', Main_Abbreviation: '晋运物流', Goods_Id: '7' } },
     ])
+    expect(
+      fake()
+        .requests.filter((r) => r.path === 'application/goods/GoodConditions')
+        .map((r) => r.query),
+    ).toEqual([{ Main_UnitId: '1' }, { Main_UnitId: '1' }])
   })
 
   it.each([
