@@ -96,8 +96,7 @@ async function tap(page: Page, cdp: CDPSession, selector: string): Promise<void>
  * CPU one poll over a stack of pages took 30–75 ms of the main thread, which
  * the frames measured here counted as the app's.
  */
-const inPage = (page: Page, selector: string) =>
-  page.waitForFunction((s) => !!document.querySelector(s), selector, { polling: 'raf' })
+const inPage = (page: Page, selector: string) => page.waitForFunction((s) => !!document.querySelector(s), selector, { polling: 'raf' })
 
 /** Starts recording frames and event timings in the page. */
 const RECORDER = `(() => {
