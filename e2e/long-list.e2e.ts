@@ -106,7 +106,7 @@ describe('a list of 1,000 registrations', () => {
     await expect.poll(() => asked).toEqual([1])
     await expect.poll(scrollTop).toBe(0)
     await expect.poll(() => cards().count()).toBe(10)
-    expect(await list().locator('.van-list__finished-text').isVisible()).toBe(false)
+    expect(await list().locator('.tv-list__finished').isVisible()).toBe(false)
   })
 
   it('returns from a record deep in the list to page 1 at the top, asking for page 1 only', { timeout: 240000 }, async () => {

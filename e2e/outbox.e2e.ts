@@ -343,7 +343,7 @@ describe('records kept on the phone', () => {
         .locator('.tv-row [data-test="plan-card"]')
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-goods-id')))
     const listed = async () => {
-      await expect.poll(() => top(PLAN).locator('.van-list__loading').count()).toBe(0)
+      await expect.poll(() => top(PLAN).locator('.tv-list__loading').count()).toBe(0)
       return ids()
     }
     // each tab loaded once with coverage

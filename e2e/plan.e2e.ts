@@ -99,7 +99,7 @@ async function idle(): Promise<void> {
       const el = pages[pages.length - 1]
       if (!el) return false
       const track = el.querySelector<HTMLElement>('.van-pull-refresh__track')
-      return !el.querySelector('.van-list__loading, .van-pull-refresh__loading') && !!track && !track.style.transform
+      return !el.querySelector('.tv-list__loading, .van-pull-refresh__loading') && !!track && !track.style.transform
     },
     PLAN_PAGE,
     { polling: 100, timeout: 20000 },

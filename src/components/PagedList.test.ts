@@ -40,14 +40,10 @@ describe('the paged list', () => {
   it('loads page after page until a short page ends it', async () => {
     const src = pages(23)
     const { p, rows } = await mountList(src.load)
-    for (let i = 0; i < 3; i++) {
-      await p.reachBottom()
-      ;(p.wrapper.findComponent({ name: 'VanList' }).vm as { check(): void }).check()
-      await flushPromises()
-    }
+    // without a layout the end is always within reach
+    await expect.poll(() => p.wrapper.text()).toContain('暂无更多数据')
     expect(rows.value).toHaveLength(23)
-    expect(src.asked.slice(0, 3)).toEqual([1, 2, 3])
-    expect(p.wrapper.text()).toContain('暂无更多数据')
+    expect(src.asked).toEqual([1, 2, 3])
   })
 
   it('shows "暂无相关数据" for an empty list', async () => {
@@ -62,16 +58,15 @@ describe('the paged list', () => {
     await listRef.value!.reload()
     await flushPromises()
     expect(rows.value.map((r) => r.n).slice(0, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
-    expect(src.asked).toContain(2)
+    await expect.poll(() => src.asked).toContain(2)
   })
 
   it('offers a retry after a failed load', async () => {
     const src = pages(5, new Set([1]))
     const { p, rows } = await mountList(src.load)
     expect(p.wrapper.text()).toContain('加载失败，点击重试')
-    await p.wrapper.find('.van-list__error-text').trigger('click')
-    await flushPromises()
-    expect(rows.value).toHaveLength(5)
+    await p.wrapper.find('.tv-list__error').trigger('click')
+    await expect.poll(() => rows.value.length).toBe(5)
   })
 
   it('renders a row again only when its own record changed: not for a new page, nor for a reload of unchanged records', async () => {
@@ -100,10 +95,8 @@ describe('the paged list', () => {
         },
       )
     const p = await mountPage(Page)
-    await flushPromises()
-    await flushPromises()
     // without a layout the list goes on loading until its end: three pages, every row rendered once
-    expect(renders.size).toBe(30)
+    await expect.poll(() => renders.size).toBe(30)
     expect(new Set(renders.values())).toEqual(new Set([1]))
     version = 2
     await listRef.value!.reload()
