@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
-import { flushPromises } from '@vue/test-utils'
+import { defineComponent, h, markRaw, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
 import PagedList from './PagedList.vue'
+import PageShell from '@/frame/PageShell.vue'
+import { PageContext } from '@/frame/context'
+import { onLoad } from '@/frame'
 import { mountPage } from '@/test/page'
 import { writeLoginRecord } from '@/state/login-record'
 import { removeKeptLists } from '@/state/list-cache'
@@ -59,6 +62,33 @@ describe('the paged list', () => {
     await flushPromises()
     expect(rows.value.map((r) => r.n).slice(0, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     await expect.poll(() => src.asked).toContain(2)
+  })
+
+  it("asks for its first page after the page's own load handler, on a page shown before its body mounts (a push)", async () => {
+    const asked: Array<string | undefined> = []
+    const Page = defineComponent({
+      setup() {
+        let unit: string | undefined
+        onLoad(() => (unit = 'VG10001'))
+        return () =>
+          h(PagedList<{ n: number }>, {
+            load: (page: number) => {
+              asked.push(unit)
+              return Promise.resolve({ rows: page === 1 ? [{ n: 1 }] : [] })
+            },
+          })
+      },
+    })
+    const ctx = new PageContext(900, 'pages/test/test', {}, '')
+    ctx.load()
+    ctx.show()
+    ctx.showAllParts()
+    const def = { path: 'pages/test/test', title: '', bar: 'blue' as const, load: () => Promise.resolve({ default: Page }) }
+    const w = mount(() => h(PageShell, { ctx, def, component: markRaw(Page), canBack: true, withTabBar: false, hidden: false, motion: 'none' }), {
+      attachTo: document.body,
+    })
+    await expect.poll(() => asked).toEqual(['VG10001'])
+    w.unmount()
   })
 
   it('offers a retry after a failed load', async () => {
