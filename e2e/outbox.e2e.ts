@@ -310,13 +310,15 @@ describe('records kept on the phone', () => {
   it('a list that cannot load shows the first page it last loaded, under the offline bar, with the retry below', { timeout: 120000 }, async () => {
     await openList()
     await cards().first().waitFor()
+    // a fresh list draws its first rows a few at a time: the whole first page first
+    await expect.poll(() => cards().count()).toBeGreaterThanOrEqual(10)
     const plates = await top(LIST).locator('.trans-card__plate').allTextContents()
     await context.setOffline(true)
     // launched again without coverage: the offline shell draws the app, the list comes from the phone
     await page.reload()
     await top(LIST).locator('[data-testid="offline-bar"]').waitFor()
     await top(LIST).getByText('加载失败，点击重试').waitFor()
-    expect(await top(LIST).locator('.trans-card__plate').allTextContents()).toEqual(plates.slice(0, 10))
+    await expect.poll(() => top(LIST).locator('.trans-card__plate').allTextContents()).toEqual(plates.slice(0, 10))
     await shot('outbox-list-offline')
     await context.setOffline(false)
     await top(LIST).getByText('加载失败，点击重试').click()
@@ -394,7 +396,8 @@ describe('records kept on the phone', () => {
     async () => {
       await openList('VG10001', REFUEL_LOG)
       const cards = top(REFUEL_LOG).locator('[data-test="card"]')
-      await cards.first().waitFor()
+      // a fresh list draws its first rows a few at a time: the whole first page first
+      await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(10)
       const firstPage = (await cards.allTextContents()).slice(0, 10)
       await top(REFUEL_LOG).locator('[data-testid="nav-btn-0"]').click()
       const form = top(REFUEL)
@@ -424,7 +427,7 @@ describe('records kept on the phone', () => {
       await top(REFUEL_LOG).locator('[data-testid="offline-bar"]').waitFor()
       await top(REFUEL_LOG).getByText('加载失败，点击重试').waitFor()
       await expect.poll(() => cards.first().locator('[data-test="state"]').textContent()).toContain('待发送')
-      expect((await cards.allTextContents()).slice(1)).toEqual(firstPage)
+      await expect.poll(async () => (await cards.allTextContents()).slice(1)).toEqual(firstPage)
       await shot('outbox-refuel-log-offline')
 
       await cards.first().locator('[data-test="delete"]').click()
