@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, markRaw, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { fake } from '@/platform/fake'
@@ -81,10 +81,18 @@ function shell(props: { hidden: boolean; motion: string }) {
 }
 
 describe('the page shell and its body', () => {
-  it('shows a light placeholder while the page slides in and mounts the body once the slide has ended', async () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('shows a light placeholder while the page slides in and mounts the body a frame after the slide has ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     const s = shell({ hidden: false, motion: 'enter-right' })
     expect([s.body(), s.placeholder(), s.loads]).toEqual([false, true, []])
     await s.w.setProps({ motion: 'none' })
+    expect([s.body(), s.placeholder(), s.loads]).toEqual([false, true, []])
+    await vi.advanceTimersByTimeAsync(17)
+    await nextTick()
     expect([s.body(), s.placeholder(), s.loads]).toEqual([true, false, ['load']])
   })
 

@@ -1,4 +1,5 @@
-import { inject, onBeforeUnmount, ref, watch, type InjectionKey, type Ref } from 'vue'
+import { inject, nextTick, onBeforeUnmount, ref, watch, type InjectionKey, type Ref } from 'vue'
+import { afterFrame, STEP_BUDGET_MS, stepClock } from './frames'
 import type { Query } from './core'
 import { syncBackKey } from '@/platform/back-keys'
 
@@ -96,10 +97,12 @@ export class PageContext {
     this.busyButtons.value = next
   }
 
-  // Parts of the body that mount after the rest (`LaterPart`), one a frame in
-  // the order they were met, each once the frame before it has painted: a long
-  // form mounts as a few short tasks instead of one long one.
-  private later: Array<{ show: () => void; place?: number }> = []
+  // Parts of the body that mount after the rest (`LaterPart`), in steps, in
+  // the order they were met, each step once the frame before it has painted:
+  // a long form mounts as a few short tasks instead of one long one. A step
+  // mounts parts until it has used its time budget (a light part leaves room
+  // for the next one in the same step, a heavy one has the step to itself).
+  private later: Array<{ show: () => void; place?: number; alone?: boolean }> = []
   private pacing = false
   private unpaced = false
 
@@ -111,11 +114,15 @@ export class PageContext {
    * top to bottom. A part without a place, or an awaited step, keeps its turn.
    */
   deferPart(show: () => void, place?: number): () => void {
+    return this.queuePart({ show, place })
+  }
+
+  private queuePart(entry: { show: () => void; place?: number; alone?: boolean }): () => void {
     if (this.unpaced) {
-      show()
+      entry.show()
       return () => undefined
     }
-    const entry = { show, place }
+    const place = entry.place
     let at = this.later.length
     if (place !== undefined) {
       while (at > 0) {
@@ -135,13 +142,28 @@ export class PageContext {
   private pace(): void {
     if (this.pacing || !this.later.length) return
     this.pacing = true
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        this.pacing = false
-        this.later.shift()?.show()
-        this.pace()
-      }),
-    )
+    afterFrame(() => void this.step())
+  }
+
+  /** One step: parts in order until the budget is used; an awaited step goes alone. */
+  private async step(): Promise<void> {
+    const start = stepClock.now()
+    try {
+      for (let n = 0; ; n++) {
+        const next = this.later[0]
+        if (!next || (next.alone && n > 0)) break
+        this.later.shift()
+        next.show()
+        // the page's code after the await runs on from here: its task is its own
+        if (next.alone) break
+        // Vue mounts the part in this task's microtasks; parts it holds queue themselves in their places
+        await nextTick()
+        if (stepClock.now() - start >= STEP_BUDGET_MS) break
+      }
+    } finally {
+      this.pacing = false
+      this.pace()
+    }
   }
 
   /**
@@ -152,7 +174,7 @@ export class PageContext {
    */
   nextPart(): Promise<void> {
     return new Promise((resolve) => {
-      this.deferPart(resolve)
+      this.queuePart({ show: resolve, alone: true })
     })
   }
 

@@ -97,4 +97,24 @@ describe('the frame host', () => {
     await flushPromises()
     expect(h.entries[0]?.component.value).toBe(Body)
   })
+
+  it("leaves a sliding page's module and the address to the task after the slide's first frame", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    const loads: string[] = []
+    const counted = pages.map((p) => ({ ...p, load: () => (loads.push(p.path), p.load()) }))
+    const h = new FrameHost({ pages: counted, tabBar: [], animate: true }).install()
+    const addresses: string[] = []
+    h.onChange = (top) => addresses.push(top?.path ?? '')
+    h.switchTab('/pages/main/main')
+    await flushPromises()
+    h.open('/pages/service/service')
+    await flushPromises()
+    expect([loads, addresses]).toEqual([['pages/main/main'], ['pages/main/main']])
+    await vi.advanceTimersByTimeAsync(17)
+    expect([loads, addresses]).toEqual([
+      ['pages/main/main', 'pages/service/service'],
+      ['pages/main/main', 'pages/service/service'],
+    ])
+    vi.useRealTimers()
+  })
 })

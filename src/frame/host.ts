@@ -3,6 +3,7 @@ import { PageStack, parseUrl, type Effect, type Entry, type Query } from './core
 import { PageContext, closeTopOverlay } from './context'
 import { setNavigator, type Navigator, type OpenOptions } from './nav'
 import type { PageDef, TabItem } from './page-table'
+import { afterFrame } from './frames'
 
 export type Motion = 'none' | 'enter-right' | 'enter-bottom' | 'leave-right' | 'leave-bottom'
 
@@ -194,8 +195,11 @@ export class FrameHost implements Navigator {
           // the slide-in plays once; a page shown again later must not replay it
           if (entering) setTimeout(() => (live.motion = 'none'), TRANSITION_MS)
           // a page covered in the same turn it was made (the home tab under a
-          // deep link) fetches its module only once it is shown
-          this.fetchBodyIfShown(live)
+          // deep link) fetches its module only once it is shown; a page that
+          // slides in fetches it once the slide's first frame is out (the
+          // module's stylesheets go into the document then, 20-30 ms at 4×
+          // CPU, which the tap's task need not wait for)
+          this.fetchBodyIfShown(live, entering)
           if (entering) animated = true
           break
         }
@@ -204,7 +208,8 @@ export class FrameHost implements Navigator {
           break
         case 'show':
           if (le) {
-            this.fetchBodyIfShown(le)
+            // a page made sliding in this turn has its fetch set for after the slide's first frame
+            if (!le.motion.startsWith('enter')) this.fetchBodyIfShown(le)
             le.hidden = false
             le.ctx.show()
           }
@@ -235,18 +240,22 @@ export class FrameHost implements Navigator {
     const top = this.stack.top
     this.tabBarShown.value = this.stack.pushed.length === 0 && !!top?.tab
     if (this.stack.base?.tab) this.currentTab.value = this.stack.base.path
-    this.onChange(top)
+    // the address follows once the slide has started (it names the top page when it runs)
+    if (motion === 'enter-right' || motion === 'enter-bottom') afterFrame(() => this.onChange(this.stack.top))
+    else this.onChange(top)
   }
 
   private readonly fetching = new Set<number>()
 
-  /** Loads the page's module into its entry, once, if the entry is still on screen when this turn's operations are done. */
-  private fetchBodyIfShown(le: LiveEntry): void {
-    queueMicrotask(() => {
-      if (le.hidden || this.fetching.has(le.entry.id)) return
+  /** Loads the page's module into its entry, once, if the entry is still on screen when this turn's operations are done (or the slide's first frame). */
+  private fetchBodyIfShown(le: LiveEntry, afterSlideStart = false): void {
+    const fetch = () => {
+      if (le.hidden || this.fetching.has(le.entry.id) || !this.entries.includes(le)) return
       this.fetching.add(le.entry.id)
       this.fetchBody(le)
-    })
+    }
+    if (afterSlideStart) afterFrame(fetch)
+    else queueMicrotask(fetch)
   }
 
   private fetchBody(le: LiveEntry): void {
