@@ -15,6 +15,7 @@ import { parseUrl } from '@/frame/core'
 import { launch } from '@/app/launch'
 import { joinUrl, wireHttp } from '@/net/http'
 import { appHttpWiring } from '@/app/http-wiring'
+import { holdIconPictures } from '@/app/icon-pictures'
 import './app/global.css'
 
 async function start() {
@@ -76,6 +77,8 @@ async function start() {
         ?.load()
         .catch(() => undefined)
     setTimeout(preloadFeedback, 300)
+    // the icons' pictures, made now instead of in the first frame of the first form pushed
+    setTimeout(holdIconPictures, 200)
     registerOfflineShell()
   }
   const waitForPage = () => {
