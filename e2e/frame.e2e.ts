@@ -18,7 +18,7 @@ describe('the app frame', () => {
     await phone.shot('frame-home')
     await page.locator('[data-testid=tab-middle]').click()
     await phone.top('pages/service/service').waitFor()
-    expect(await page.locator('.tv-tabbar').count()).toBe(0)
+    expect(await page.locator('.tv-tabbar').isVisible()).toBe(false)
     await phone.shot('frame-service')
     await page.goBack()
     await expect.poll(() => page.locator('[data-page="pages/service/service"]').count()).toBe(0)

@@ -207,7 +207,7 @@ export const isTabPage = (path: string): boolean => pageByPath.get(path)?.tab ==
 export const tabBar: readonly TabItem[] = [
   { text: '首页', path: 'pages/main/main', icon: 't1' },
   { text: '社区', path: 'pages/community/community', icon: 't2' },
-  { text: '业务', path: null, icon: 'action' },
+  { text: '业务', path: null, icon: 'action', opens: '/pages/service/service' },
   { text: '救援', path: 'pages/rescue/rescue', icon: 't3' },
   { text: '我的', path: 'pages/user/user', icon: 't4' },
 ]

@@ -38,4 +38,6 @@ export interface TabItem {
   text: string
   path: string | null
   icon: string
+  /** The page a button that is no tab opens (the middle one), fetched on the button's pointer-down. */
+  opens?: string
 }
