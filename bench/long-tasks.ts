@@ -59,6 +59,7 @@ const KINDS = new Set([
   'V8.GC_SCAVENGER',
 ])
 
+let dumped = 0
 /** Starts a trace on the page's session; the returned function ends it and gives the long tasks after `since()` (page time, ms). */
 export async function traceLongTasks(cdp: CDPSession): Promise<(since: number, over?: number) => Promise<LongTask[]>> {
   const events: TraceEvent[] = []
@@ -89,7 +90,7 @@ export async function traceLongTasks(cdp: CDPSession): Promise<(since: number, o
       returnByValue: true,
     })
     const markAt = r.value as number
-    if (process.env.BENCH_TRACE_DUMP) (await import('node:fs')).writeFileSync(process.env.BENCH_TRACE_DUMP, JSON.stringify(events))
+    if (process.env.BENCH_TRACE_DUMP) (await import('node:fs')).writeFileSync(`${process.env.BENCH_TRACE_DUMP}-${++dumped}.json`, JSON.stringify(events))
     const mark = events.find((e) => e.name === 'bench-trace-origin')
     if (!mark) return []
     // trace µs of page time 0
