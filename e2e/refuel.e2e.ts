@@ -170,7 +170,7 @@ describe('refuelling in VG10001', () => {
 
     await phone.top(FORM).locator('[data-test="submit"]').click()
     await toast('请输入尿素数量').waitFor()
-    await expect.poll(() => phone.top(FORM).locator('[data-test="urea"] .van-field__label').getAttribute('class')).toContain('is-error')
+    await expect.poll(() => phone.top(FORM).locator('[data-test="urea"] .refuel-form__label').getAttribute('class')).toContain('is-error')
     await phone.shot('refuel-form')
     await phone
       .top(FORM)

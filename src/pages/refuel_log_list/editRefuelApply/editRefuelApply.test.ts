@@ -79,7 +79,7 @@ async function submit(p: MountedPage): Promise<void> {
 }
 
 const sent = (path: string) => fake().requests.filter((r) => r.path === path)
-const labelOf = (p: MountedPage, name: string) => p.wrapper.find(`[data-test="${name}"] .van-field__label`)
+const labelOf = (p: MountedPage, name: string) => p.wrapper.find(`[data-test="${name}"] .refuel-form__label`)
 
 describe('a new refuel record', () => {
   it('opens with today, the first place and tank, the bound vehicle and its previous mileage', async () => {
@@ -639,5 +639,41 @@ describe('correcting a record', () => {
     await flushPromises()
     await submit(p)
     expect(sent('application/refuel/RefuelAdd')[0]?.body.OUT_Place).toBe('2')
+  })
+})
+
+describe('typing into the rows', () => {
+  it.each([
+    ['12.3.4', '12.34'],
+    ['1a2', '12'],
+    ['-5', '-5'],
+    ['5-3', '5'],
+  ])('a figure typed as %s keeps %s, in the field and in the record', async (typed, kept) => {
+    login()
+    serve()
+    const p = await open()
+    await type(p, 'litres', typed, false)
+    expect(value(p, 'litres')).toBe(kept)
+    await type(p, 'current', '1200')
+    await type(p, 'urea', '1')
+    await submit(p)
+    expect(sent('application/refuel/RefuelAdd')[0]?.body.Refueling_CAR).toBe(kept)
+  })
+
+  it('takes a remark written with an input method once it is composed', async () => {
+    login()
+    serve()
+    const p = await open()
+    const el = input(p, 'remark')
+    await el.trigger('compositionstart')
+    // the letters of the input method while it composes are no remark
+    await el.setValue('ye')
+    ;(el.element as HTMLInputElement).value = '夜班'
+    await el.trigger('compositionend')
+    await type(p, 'current', '1200')
+    await type(p, 'litres', '50')
+    await type(p, 'urea', '1')
+    await submit(p)
+    expect(sent('application/refuel/RefuelAdd')[0]?.body.Oil_Remarks).toBe('夜班')
   })
 })
