@@ -127,9 +127,20 @@ export function useVehicleReading(formData: RefuelRecord, shown: { Cars_Id: stri
     if (reading.value === 'failed') void getPreviousKilometer(formData.Cars_Id)
   }
 
-  /** A new record: the driver's current vehicle of the unit, then its reading. */
-  function loadBoundVehicle(): void {
+  /**
+   * A new record: the driver's current vehicle of the unit, then its reading,
+   * asked once `ready` resolves (the form draws its rows first). The reading
+   * counts as on its way from now: a figure left meanwhile is not checked
+   * against a mileage not yet in. A vehicle picked before the ask goes out
+   * makes it needless.
+   */
+  function loadBoundVehicle(ready: Promise<void> = Promise.resolve()): void {
     readingPending = true
+    void ready.then(askBoundVehicle)
+  }
+
+  function askBoundVehicle(): void {
+    if (picked) return
     api.getCarsLicense({ Main_UnitId: formData.Main_UnitId }).then(
       (r) => {
         if (picked) return
