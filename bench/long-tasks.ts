@@ -4,7 +4,8 @@
 
 import type { CDPSession } from 'playwright-core'
 
-interface TraceEvent {
+/** One event of a DevTools trace, as far as the benches read it. */
+export interface TraceEvent {
   name: string
   ph: string
   ts: number
@@ -15,6 +16,7 @@ interface TraceEvent {
   args?: {
     name?: string
     data?: {
+      documentLoaderURL?: string
       startTime?: number
       cpuProfile?: {
         nodes?: Array<{ id: number; parent?: number; callFrame: { functionName: string; url?: string; lineNumber?: number } }>

@@ -26,6 +26,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { startPlatform } from '../server/serve'
 import { BROWSER_ARGS, PHONE_CONTEXT, findChromium } from '../e2e/harness'
+import type { TraceEvent } from './long-tasks'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 // BENCH_TRACE=1: after the runs, one repeat visit each way is traced and the page's main-thread time shown
@@ -82,16 +83,6 @@ interface Visit {
   load: number
   /** With BENCH_TRACE: the page's main thread busy (ms) from the navigation's start to the load event and to the home tab drawn. */
   busy?: { load: number; drawn: number }
-}
-
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string; data?: { documentLoaderURL?: string } }
 }
 
 /** Time the renderer's main thread spent in tasks (overlaps counted once) from the document's navigation start to each of `until` (ms). */

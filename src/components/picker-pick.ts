@@ -10,3 +10,26 @@ export interface PickerPick {
   selectedValues: Wheel[]
   selectedOptions: Array<Record<string, unknown> | undefined>
 }
+
+/** What a picker's wheel sheet is given (PickerSheet, and PickerField around it). */
+export interface PickerSheetProps {
+  /** The sheet's title. */
+  title: string
+  /** The wheels' values at opening: the field's value, or where it should start. */
+  start: () => Wheel[]
+  /** A date (year, month, day) or a time (hour, minute) instead of a list. */
+  kind?: 'date' | 'time'
+  /** The list's entries (any shape: `columnsFieldNames` names their text and value). */
+  columns?: readonly object[]
+  columnsFieldNames?: { text?: string; value?: string; children?: string }
+  minDate?: Date
+  maxDate?: Date
+  /** Classes of the sheet and of the wheels, for styles and flows that find them. */
+  popupClass?: string
+  pickerClass?: string
+  /**
+   * The wheels leave the page when the sheet closes: on a form with two
+   * fields of one kind, only the open sheet's wheels are in the page.
+   */
+  destroyOnClose?: boolean
+}
