@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { ref } from 'vue'
+import { Swipe } from 'vant'
+import { PAGE_CTX, type PageContext } from '@/frame'
 import { fake } from '@/platform/fake'
 import { testNav } from '@/test/page'
 import { createDock, DOCK } from '../dock/use-dock'
@@ -48,6 +51,21 @@ describe('traffic panel', () => {
     expect(east.y).toBeCloseTo(0, 5)
     expect(south.y).toBeGreaterThan(230)
     expect(south.x).toBeCloseTo(0, 5)
+  })
+})
+
+describe('banners', () => {
+  it('stand still while their page is covered and turn again once it is shown', async () => {
+    const visible = ref(true)
+    const w = mount(CarPanel, { global: { provide: { [PAGE_CTX as symbol]: { visible } as unknown as PageContext } } })
+    const swipe = () => w.getComponent(Swipe).props('autoplay')
+    expect(swipe()).toBe(2000)
+    visible.value = false
+    await flushPromises()
+    expect(swipe()).toBe(0)
+    visible.value = true
+    await flushPromises()
+    expect(swipe()).toBe(2000)
   })
 })
 
