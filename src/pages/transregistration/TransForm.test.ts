@@ -174,6 +174,25 @@ describe('the create form', () => {
     expect(shown(p, 'deviation')).toBe('-0.5')
   })
 
+  it('keeps only a figure in a tonnage row, and asks for a company only once its name is composed', async () => {
+    serve()
+    const p = await open()
+    await type(p, 'weightfa', '31.5.2t')
+    expect(shown(p, 'weightfa')).toBe('31.52')
+
+    const el = row(p, 'fa').find('input')
+    await el.trigger('focus')
+    await settle()
+    await el.trigger('compositionstart')
+    // the letters of the input method while it composes are no name
+    await el.setValue('dong')
+    ;(el.element as HTMLInputElement).value = '东山'
+    await el.trigger('compositionend')
+    await settle()
+    const asked = sent('application/common/companyLike').map((r) => (r.query ?? r.body)?.Company_Abbreviation)
+    expect(asked).toEqual(['', '东山'])
+  })
+
   it('stops at the first empty field, by id, without sending', async () => {
     serve()
     const p = await open()
