@@ -5,8 +5,8 @@
 //   card until the next paint, the way back until the reloaded list has
 //   painted, the number of elements and of event listeners.
 // - Page pushes (the home tab to the service units, the list to a record's
-//   edit form and to an audited record's detail, the refuel list to a new
-//   refuel form):
+//   edit form, to an audited record's detail and to a new record's form, the
+//   refuel list to a new refuel form):
 //   the longest frame during the slide, in the 1.7 s after it (the body
 //   mounts in parts and the record fills it then), and in the second after
 //   the tap.
@@ -364,6 +364,25 @@ async function main() {
     )
     console.log(
       `Push of an audited record's detail from the list: tap → next paint ${fmt(detail.tapToPaint)} ms, longest frame during the slide ${fmt(detail.slideFrame)} ms, in the 1.7 s after it (the body mounts, the record fills it) ${fmt(detail.afterSlideFrame)} ms`,
+    )
+
+    // the list to a new registration form by the title bar's "+"
+    const q2 = new URLSearchParams({ Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '', Main_Phone: '', Driver_Create_Goods: '1' })
+    await page.goto(`${server.url}/?create=1#/${LIST}?${q2}`)
+    await page.locator(`[data-page="${LIST}"] [data-testid=nav-btn-0]`).waitFor()
+    await page.locator(`[data-page="${LIST}"] .trans-card`).first().waitFor()
+    await page.waitForTimeout(800)
+    await page.evaluate(RECORDER)
+    const create = await measureTap(
+      page,
+      cdp,
+      `[data-page="${LIST}"] [data-testid=nav-btn-0]`,
+      // the submit button comes with the form's last part
+      () => inPage(page, '[data-page="pages/transregistration/transregistration_create"] .trans-form__submit'),
+      'a new registration form',
+    )
+    console.log(
+      `Push of a new registration form from the list: tap → next paint ${fmt(create.tapToPaint)} ms, longest frame during the slide ${fmt(create.slideFrame)} ms, in the 1.7 s after it (the body mounts in parts) ${fmt(create.afterSlideFrame)} ms`,
     )
 
     // the refuel list to a new refuel form by the title bar's "+"
