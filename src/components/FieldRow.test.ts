@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import FormRow from './FormRow.vue'
+import FieldRow from './FieldRow.vue'
 
 function mountRow(props: Record<string, unknown> = {}) {
-  return mount(FormRow, { props: { value: '', label: '吨位', ...props }, attachTo: document.body })
+  return mount(FieldRow, { props: { value: '', label: '吨位', ...props }, attachTo: document.body })
 }
 
-describe('FormRow', () => {
+describe('FieldRow', () => {
   it.each([
     ['12.3.4', '12.34'],
     ['1a2', '12'],
