@@ -36,7 +36,8 @@ describe('the frame host', () => {
     expect(paths(h)).toEqual(['main', 'service', 'setting'])
     expect(h.entries[1]?.hidden).toBe(false)
     await vi.advanceTimersByTimeAsync(TRANSITION_MS)
-    expect(h.entries[1]?.hidden).toBe(true)
+    // the page a push slid over stays drawn under it, the one below goes away
+    expect(h.entries.map((e) => e.hidden)).toEqual([true, false, false])
   })
 
   it('sends the back key to an open overlay first, then to the page hook, then pops', async () => {

@@ -211,7 +211,11 @@ export class FrameHost implements Navigator {
             // a page made sliding in this turn has its fetch set for after the slide's first frame
             if (!le.motion.startsWith('enter')) this.fetchBodyIfShown(le)
             le.hidden = false
-            le.ctx.show()
+            // on the way back the page below is seen at once, under the leaving
+            // one; its show handlers (a list's reload and scroll reset) run once
+            // the slide's first frame is out
+            if (motion === 'leave-right') afterFrame(() => this.showIfTop(le))
+            else le.ctx.show()
           }
           break
         case 'hide':
@@ -241,8 +245,12 @@ export class FrameHost implements Navigator {
     this.tabBarShown.value = this.stack.pushed.length === 0 && !!top?.tab
     if (this.stack.base?.tab) this.currentTab.value = this.stack.base.path
     // the address follows once the slide has started (it names the top page when it runs)
-    if (motion === 'enter-right' || motion === 'enter-bottom') afterFrame(() => this.onChange(this.stack.top))
+    if (motion !== 'none') afterFrame(() => this.onChange(this.stack.top))
     else this.onChange(top)
+  }
+
+  private showIfTop(le: LiveEntry): void {
+    if (le.entry.id === this.stack.top?.id && this.entries.includes(le) && !le.ctx.visible.value) le.ctx.show()
   }
 
   private readonly fetching = new Set<number>()
@@ -268,11 +276,17 @@ export class FrameHost implements Navigator {
     )
   }
 
+  /**
+   * The end of a push's slide. The page it slid over stays drawn under it (the
+   * pushed page is opaque and covers it whole), so that the way back shows it
+   * without a style pass, layout and paint of all of it in the back's first
+   * frame; a page kept so before goes under the app's background now.
+   */
   private settle(id: number): void {
     const le = this.find(id)
-    if (le && le.entry.id !== this.stack.top?.id && !le.ctx.visible.value) {
-      le.hidden = true
-    }
+    if (!le || le.entry.id === this.stack.top?.id || le.ctx.visible.value) return
+    for (const other of this.entries)
+      if (other !== le && other.entry.id !== this.stack.top?.id && !other.ctx.visible.value) other.hidden = true
   }
 
   private drop(id: number): void {
