@@ -116,6 +116,16 @@ describe('the frame host', () => {
       ['pages/main/main', 'pages/service/service'],
       ['pages/main/main', 'pages/service/service'],
     ])
+    // the way back: the page below is uncovered at once, its show event and the address follow the slide's first frame
+    await vi.advanceTimersByTimeAsync(TRANSITION_MS)
+    const below = h.entries[0]!
+    const shows: string[] = []
+    below.ctx.markReady()
+    below.ctx.on('show', () => shows.push('show'))
+    h.back()
+    expect([below.hidden, below.ctx.visible.value, shows]).toEqual([false, false, []])
+    await vi.advanceTimersByTimeAsync(17)
+    expect([below.ctx.visible.value, shows, addresses.at(-1)]).toEqual([true, ['show'], 'pages/main/main'])
     vi.useRealTimers()
   })
 })
