@@ -34,10 +34,14 @@ describe('the frame host', () => {
     expect(paths(h)).toEqual(['main', 'service'])
     await vi.advanceTimersByTimeAsync(TRANSITION_MS)
     expect(paths(h)).toEqual(['main', 'service', 'setting'])
-    expect(h.entries[1]?.hidden).toBe(false)
-    await vi.advanceTimersByTimeAsync(TRANSITION_MS)
-    // the page a push slid over stays drawn under it, the one below goes away
+    // a tab goes under the background at the end of the slide over it
     expect(h.entries.map((e) => e.hidden)).toEqual([true, false, false])
+    await vi.advanceTimersByTimeAsync(TRANSITION_MS)
+    // a page a push slid over stays drawn under it, until the next push has slid over that one
+    expect(h.entries.map((e) => e.hidden)).toEqual([true, false, false])
+    h.open('/pages/plan/plan')
+    await vi.advanceTimersByTimeAsync(TRANSITION_MS)
+    expect(h.entries.map((e) => e.hidden)).toEqual([true, true, false, false])
   })
 
   it('sends the back key to an open overlay first, then to the page hook, then pops', async () => {

@@ -280,13 +280,15 @@ export class FrameHost implements Navigator {
    * The end of a push's slide. The page it slid over stays drawn under it (the
    * pushed page is opaque and covers it whole), so that the way back shows it
    * without a style pass, layout and paint of all of it in the back's first
-   * frame; a page kept so before goes under the app's background now.
+   * frame; a page kept so before goes under the app's background now. A tab
+   * page goes under it at once: its banners turn and its place is looked up
+   * while it is covered, which would cost every frame of the pushed page.
    */
   private settle(id: number): void {
     const le = this.find(id)
     if (!le || le.entry.id === this.stack.top?.id || le.ctx.visible.value) return
     for (const other of this.entries)
-      if (other !== le && other.entry.id !== this.stack.top?.id && !other.ctx.visible.value) other.hidden = true
+      if ((other !== le || le.entry.tab) && other.entry.id !== this.stack.top?.id && !other.ctx.visible.value) other.hidden = true
   }
 
   private drop(id: number): void {
