@@ -19,4 +19,20 @@ describe('a chunk gone after a deploy', () => {
     expect(reload).toHaveBeenCalledTimes(2)
     vi.restoreAllMocks()
   })
+
+  it('does not reload without network: the browser would show its error page instead of the app', () => {
+    vi.useFakeTimers()
+    sessionStorage.clear()
+    const reload = vi.fn()
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    reloadIntoNewBuild(new Error('offline'))
+    expect(reload).not.toHaveBeenCalled()
+    // back online, a missing chunk is a new build again
+    online.mockReturnValue(true)
+    reloadIntoNewBuild(new Error('chunk gone'))
+    expect(reload).toHaveBeenCalledTimes(1)
+    vi.restoreAllMocks()
+  })
 })

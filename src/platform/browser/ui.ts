@@ -13,7 +13,13 @@ function holdDialog(): () => void {
 // they load once the first page has drawn, or on first use.
 type Feedback = typeof import('./vant-feedback')
 let feedback: Promise<Feedback> | undefined
-const load = () => (feedback ??= import('./vant-feedback'))
+// A load that failed (no network before the offline shell had the chunk) is
+// tried again on the next use instead of failing every toast after it.
+const load = () =>
+  (feedback ??= import('./vant-feedback').catch((err: unknown) => {
+    feedback = undefined
+    throw err
+  }))
 export function preloadFeedback(): void {
   void load()
 }
