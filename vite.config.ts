@@ -75,7 +75,9 @@ function firstScreen(): Plugin {
  * home tab when it names none), preload links for its chunks and styles that
  * the page does not already load. Pages come from the page table, their files
  * from the bundle. The server lets the script run by its hash in the page's
- * policy.
+ * policy. Scripts and styles are asked for with `crossorigin`, as the module
+ * loader asks for them later: a preload in another credentials mode is not
+ * used, and the file is fetched twice.
  */
 function firstPages(bundle: Record<string, { type: string }>, html: string): string | undefined {
   type Chunk = { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
@@ -110,7 +112,7 @@ function firstPages(bundle: Record<string, { type: string }>, html: string): str
     `var m=/^#\\/pages\\/([^?]*)/.exec(location.hash),l=p[m?m[1]:'main/main']||[];`,
     `if(!m||m[1]==='main/main')l=l.concat(${home});`,
     `l.forEach(function(i){var n=f[i],e=document.createElement('link'),s=/\\.css$/.test(n),j=/\\.js$/.test(n);`,
-    `e.rel=j?'modulepreload':'preload';if(!j)e.as=s?'style':'image';if(j)e.crossOrigin='';if(i===${home})e.fetchPriority='high';e.href='./'+n;document.head.appendChild(e)})`,
+    `e.rel=j?'modulepreload':'preload';if(!j)e.as=s?'style':'image';if(j||s)e.crossOrigin='';if(i===${home})e.fetchPriority='high';e.href='./'+n;document.head.appendChild(e)})`,
     `})(${JSON.stringify(files)},${JSON.stringify(pages)})`,
   ].join('')
 }

@@ -46,3 +46,21 @@ describe('the app frame', () => {
     expect(phone.errors).toEqual([])
   })
 })
+
+describe('a cold start', () => {
+  it.each(['/pages/main/main', '/pages/refuel_log_list/editRefuelApply/editRefuelApply?Main_UnitId=VG10001'])(
+    'at %s asks for each of its scripts and styles once',
+    async (url) => {
+      const { page } = phone
+      await phone.open(url)
+      await page.waitForLoadState('networkidle')
+      const asked = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => /\.(js|css)$/.test(p)),
+      )
+      expect(asked.filter((p, i) => asked.indexOf(p) !== i)).toEqual([])
+    },
+  )
+})
