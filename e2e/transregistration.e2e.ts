@@ -137,6 +137,8 @@ describe('transport registrations', () => {
     await cards().nth(0).locator('.trans-card__plate').click()
     const detail = phone.top(DETAIL)
     await detail.waitFor()
+    // the tap left no caret in the card: under the record, the browser would look for a place to show it every frame
+    expect(await page.evaluate(() => document.getSelection()?.rangeCount)).toBe(0)
     await expect.poll(() => detail.locator('.van-field').nth(1).locator('input').inputValue()).not.toBe('')
     await phone.shot('transregistration-detail')
     await detail.locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
