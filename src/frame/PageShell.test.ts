@@ -25,6 +25,32 @@ describe('the page shell', () => {
     expect(bar().exists()).toBe(true)
   })
 
+  it('drops a caret left in a page when the page is covered, and leaves one elsewhere alone', async () => {
+    const p = await mountPage(
+      defineComponent(() => () => h('p', { class: 'card' }, '车辆牌照')),
+      { path: 'pages/reimbursement/reimbursementCreate' },
+    )
+    const caretIn = (node: Node) => {
+      const range = document.createRange()
+      range.setStart(node, 0)
+      document.getSelection()!.removeAllRanges()
+      document.getSelection()!.addRange(range)
+    }
+    const outside = document.body.appendChild(document.createElement('p'))
+    outside.textContent = 'elsewhere'
+    caretIn(outside.firstChild!)
+    p.ctx.hide()
+    await nextTick()
+    expect(document.getSelection()!.rangeCount).toBe(1)
+    p.ctx.show()
+    await nextTick()
+    caretIn(p.wrapper.get('.card').element.firstChild!)
+    p.ctx.hide()
+    await nextTick()
+    expect(document.getSelection()!.rangeCount).toBe(0)
+    outside.remove()
+  })
+
   it('draws a busy title-bar button as a spinner that takes no tap', async () => {
     let page!: ReturnType<typeof usePage>
     const taps: number[] = []
