@@ -143,6 +143,10 @@ async function measureTap(page: Page, cdp: CDPSession, selector: string, settled
   })()`)
 }
 
+/** One push's figures as a line: what was pushed from where, and what the body does after the slide. */
+const pushLine = (what: string, t: Tapped, after: string): string =>
+  `Push of ${what}: tap → next paint ${fmt(t.tapToPaint)} ms, longest frame during the slide ${fmt(t.slideFrame)} ms, in the 1.7 s after it (${after}) ${fmt(t.afterSlideFrame)} ms`
+
 interface ListFigures {
   rows: number
   tap: Tapped
@@ -341,9 +345,7 @@ async function main() {
       () => inPage(page, '[data-page="pages/service/service"] .tv-scroll > :not(.tv-placeholder)'),
       'the service units',
     )
-    console.log(
-      `\nPush of the service units from the home tab: tap → next paint ${fmt(push.tapToPaint)} ms, longest frame during the slide ${fmt(push.slideFrame)} ms, in the 1.7 s after it (the body mounts) ${fmt(push.afterSlideFrame)} ms`,
-    )
+    console.log('\n' + pushLine('the service units from the home tab', push, 'the body mounts'))
 
     // the list to an audited record's read-only detail (the first card opens an unaudited one's edit form)
     const q1 = new URLSearchParams({ Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '', Main_Phone: '' })
@@ -362,9 +364,7 @@ async function main() {
         ),
       "an audited record's detail",
     )
-    console.log(
-      `Push of an audited record's detail from the list: tap → next paint ${fmt(detail.tapToPaint)} ms, longest frame during the slide ${fmt(detail.slideFrame)} ms, in the 1.7 s after it (the body mounts, the record fills it) ${fmt(detail.afterSlideFrame)} ms`,
-    )
+    console.log(pushLine("an audited record's detail from the list", detail, 'the body mounts, the record fills it'))
 
     // the list to a new registration form by the title bar's "+"
     const q2 = new URLSearchParams({ Main_UnitId: 'VG10001', Main_Abbreviation: '顺达物流', Main_Logo: '', Main_Phone: '', Driver_Create_Goods: '1' })
@@ -381,9 +381,7 @@ async function main() {
       () => inPage(page, '[data-page="pages/transregistration/transregistration_create"] .trans-form__submit'),
       'a new registration form',
     )
-    console.log(
-      `Push of a new registration form from the list: tap → next paint ${fmt(create.tapToPaint)} ms, longest frame during the slide ${fmt(create.slideFrame)} ms, in the 1.7 s after it (the body mounts in parts) ${fmt(create.afterSlideFrame)} ms`,
-    )
+    console.log(pushLine('a new registration form from the list', create, 'the body mounts in parts'))
 
     // the refuel list to a new refuel form by the title bar's "+"
     const REFUEL_LIST = 'pages/refuel_log_list/refuel_log_list'
@@ -400,9 +398,7 @@ async function main() {
         inPage(page, '[data-page="pages/refuel_log_list/editRefuelApply/editRefuelApply"] [data-test=submit]'),
       'a new refuel form',
     )
-    console.log(
-      `Push of a new refuel form from the refuel list: tap → next paint ${fmt(refuel.tapToPaint)} ms, longest frame during the slide ${fmt(refuel.slideFrame)} ms, in the 1.7 s after it (the body mounts in parts) ${fmt(refuel.afterSlideFrame)} ms`,
-    )
+    console.log(pushLine('a new refuel form from the refuel list', refuel, 'the body mounts in parts'))
     await context.close()
 
     if (LIGHTHOUSE) {
