@@ -37,6 +37,9 @@ import { createPlatform } from '../server/platform.ts'
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0'
 const TRACE = !!process.env.BENCH_TRACE
+// BENCH_LOAF=1 prints each frame over 50 ms after a tap as the browser's long-animation-frame entry
+// reports it (no trace: the page runs at its own speed): its scripts, their share, and the drawing
+const LOAF = !!process.env.BENCH_LOAF
 const ROOT = path.resolve(import.meta.dirname, '..')
 const LIST = 'pages/transregistration/transregistration'
 /** The middle of the sorted figures (NaN when there are none). */
@@ -108,6 +111,24 @@ const RECORDER = `(() => {
   new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration }) })
     .observe({ type: 'event', durationThreshold: 16, buffered: false });
   addEventListener('touchstart', () => { w.__tapAt = performance.now() }, { capture: true, passive: true });
+  w.__loaf = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__loaf.push(e.toJSON()) })
+    .observe({ type: 'long-animation-frame', buffered: false });
+})()`
+
+/** The long animation frames since the tap, one line each: when, how long, the script part and the drawing, then the scripts in them. */
+const DESCRIBE_LOAF = `(() => {
+  const at = window.__tapAt, r = (x) => Math.round(x);
+  return window.__loaf.filter((f) => f.startTime >= at - 5).map((f) => {
+    const render = f.renderStart ? f.startTime + f.duration - f.renderStart : 0;
+    const style = f.styleAndLayoutStart ? f.startTime + f.duration - f.styleAndLayoutStart : 0;
+    const head = '    +' + r(f.startTime - at) + ' ' + r(f.duration) + ' ms: scripts ' + r(f.scripts.reduce((a, s) => a + s.duration, 0)) +
+      ', rAF+observers ' + r(render - style) + ', style/layout/paint ' + r(style) + ', blocking ' + r(f.blockingDuration);
+    const scripts = f.scripts.map((s) => '      ' + s.invokerType + ' ' + (s.invoker || '').slice(0, 60) + ' ' + r(s.duration) + ' ms' +
+      (s.forcedStyleAndLayoutDuration ? ' (forced layout ' + r(s.forcedStyleAndLayoutDuration) + ')' : '') +
+      (s.sourceFunctionName ? ' ' + s.sourceFunctionName : '') + (s.sourceURL ? ' ' + s.sourceURL.split('/').pop() + ':' + s.sourceCharPosition : ''));
+    return [head, ...scripts].join('\\n');
+  }).join('\\n') || '    none';
 })()`
 
 interface Tapped {
@@ -120,7 +141,7 @@ interface Tapped {
 }
 
 async function measureTap(page: Page, cdp: CDPSession, selector: string, settled: () => Promise<unknown>, name = selector): Promise<Tapped & { at: number }> {
-  await page.evaluate('window.__frames.length = 0; window.__events.length = 0')
+  await page.evaluate('window.__frames.length = 0; window.__events.length = 0; window.__loaf.length = 0')
   const traced = TRACE ? await traceLongTasks(cdp) : undefined
   await tap(page, cdp, selector)
   await settled()
@@ -131,6 +152,7 @@ async function measureTap(page: Page, cdp: CDPSession, selector: string, settled
     const at = await page.evaluate<number>('window.__tapAt')
     console.log(`  tasks over 30 ms after the tap, ${name} (ms from the tap):\n${describeLongTasks(await traced(at - 5))}`)
   }
+  if (LOAF) console.log(`  frames over 50 ms after the tap, ${name}:\n${await page.evaluate<string>(DESCRIBE_LOAF)}`)
   // in-page code as text: the bundler's helpers do not exist in the page
   return page.evaluate(`(() => {
     const w = window, at = w.__tapAt;
