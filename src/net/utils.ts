@@ -6,24 +6,36 @@ import { textOf } from '@/domain/text'
 export function formatTime(pattern = 'yyyy-MM-dd'): string {
   const d = new Date()
   let fmt = pattern
-  const y = /(y+)/.exec(fmt)
-  if (y) fmt = fmt.replace(y[0], String(d.getFullYear()).slice(-Math.min(4, y[0].length)))
-  const tokens: Array<[string, number]> = [
-    ['M+', d.getMonth() + 1],
-    ['d+', d.getDate()],
-    ['H+', d.getHours()],
-    ['m+', d.getMinutes()],
-    ['s+', d.getSeconds()],
-    ['q+', Math.floor((d.getMonth() + 3) / 3)],
-    ['S', d.getMilliseconds()],
+  const y = firstRun(fmt, 'y')
+  if (y) fmt = fmt.replace(y, String(d.getFullYear()).slice(-Math.min(4, y.length)))
+  const tokens: Array<[string, number, boolean]> = [
+    ['M', d.getMonth() + 1, true],
+    ['d', d.getDate(), true],
+    ['H', d.getHours(), true],
+    ['m', d.getMinutes(), true],
+    ['s', d.getSeconds(), true],
+    ['q', Math.floor((d.getMonth() + 3) / 3), true],
+    ['S', d.getMilliseconds(), false],
   ]
-  for (const [token, value] of tokens) {
-    const m = new RegExp(`(${token})`).exec(fmt)
-    if (!m) continue
-    const run = m[0]
+  for (const [token, value, repeats] of tokens) {
+    const run = repeats ? firstRun(fmt, token) : fmt.includes(token) ? token : ''
+    if (!run) continue
     fmt = fmt.replace(run, run.length === 1 ? String(value) : String(value).padStart(2, '0').slice(-2))
   }
   return fmt
+}
+
+/**
+ * The first run of one letter in a pattern ("MM" in "yyyy-MM-dd"), or ''.
+ * Scanned, not matched: a form asks for today's date as its page mounts, and
+ * compiling a regular expression per token was most of that call at 4x CPU.
+ */
+function firstRun(fmt: string, letter: string): string {
+  const at = fmt.indexOf(letter)
+  if (at < 0) return ''
+  let end = at + 1
+  while (fmt[end] === letter) end++
+  return fmt.slice(at, end)
 }
 
 export interface SubjectNode {

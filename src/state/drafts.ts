@@ -10,7 +10,7 @@
 //
 // A successful save and logout remove drafts. A draft is keyed by the driver
 // who typed it, so another driver on the same phone is never offered it.
-import { onBeforeUnmount, watch } from 'vue'
+import { effectScope, onBeforeUnmount, watch } from 'vue'
 import { platform } from '@/platform'
 import { readLoginRecord } from './login-record'
 
@@ -81,7 +81,16 @@ export function useDraft<T>(snapshot: () => T, restore: (draft: T) => void): Dra
     platform.timers.clearTimeout(timer)
     timer = platform.timers.setTimeout(write, DRAFT_WRITE_DELAY_MS)
   }
-  watch(snapshot, schedule, { deep: true })
+  // The form is watched once the offer has looked its draft up: nothing is written before then, and a
+  // deep watch reads every field of the form, which would lengthen the task that mounts it. It lives in
+  // a scope of the form's own, so it stops when the form goes.
+  const scope = effectScope()
+  let watching = false
+  const watchForm = (): void => {
+    if (watching) return
+    watching = true
+    scope.run(() => watch(snapshot, schedule, { deep: true }))
+  }
 
   /** A write still waiting goes now. */
   const flush = (): void => {
@@ -94,6 +103,7 @@ export function useDraft<T>(snapshot: () => T, restore: (draft: T) => void): Dra
   // Left with a write still waiting (the back key right after typing): it goes now.
   onBeforeUnmount(() => {
     stopHide()
+    scope.stop()
     flush()
   })
 
@@ -109,6 +119,7 @@ export function useDraft<T>(snapshot: () => T, restore: (draft: T) => void): Dra
       } catch (err) {
         console.debug('[draft] not read', err instanceof Error ? err.message : err)
       }
+      watchForm()
       // nothing is written while the question is open: the draft asked about stays as it was
       if (done || !found || typeof found !== 'object' || !('data' in found)) {
         key = k
