@@ -629,6 +629,16 @@ describe('correcting a record', () => {
     })
   })
 
+  it('leaves no draft when opened and left as it is, though it takes the logged-in driver', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    login()
+    serve()
+    const p = await open({ Main_UnitId: '5', editData: JSON.stringify(record) })
+    expect(value(p, 'driver')).toBe('张师傅')
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)
+    expect(fake().drafts.size).toBe(0)
+  })
+
   it('opens the place picker at the record place', async () => {
     login()
     serve()
