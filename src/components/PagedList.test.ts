@@ -136,6 +136,31 @@ describe('the paged list', () => {
     expect(p.wrapper.findAll('.row')[1]?.text()).toBe('v2')
   })
 
+  it("counts a record changed when only a nested value of it changed (a unit's driver state)", async () => {
+    let use = 1
+    const load = () => Promise.resolve({ rows: [1, 2].map((id) => ({ id, state: [{ use: id === 2 ? use : 1 }] })), total: 2 })
+    const renders = new Map<number, number>()
+    const listRef = ref<{ reload: () => Promise<void> } | null>(null)
+    const Page = () =>
+      h(
+        PagedList<{ id: number; state: { use: number }[] }>,
+        { ref: listRef, load, itemKey: (r: { id: number }) => r.id },
+        {
+          default: ({ item }: { item: { id: number; state: { use: number }[] } }) => {
+            renders.set(item.id, (renders.get(item.id) ?? 0) + 1)
+            return h('p', { class: 'row' }, String(item.state[0]?.use))
+          },
+        },
+      )
+    const p = await mountPage(Page)
+    await expect.poll(() => renders.size).toBe(2)
+    use = 2
+    await listRef.value!.reload()
+    await flushPromises()
+    expect([renders.get(1), renders.get(2)]).toEqual([1, 2])
+    expect(p.wrapper.findAll('.row').map((r) => r.text())).toEqual(['1', '2'])
+  })
+
   describe('kept on the phone', () => {
     it('shows the first page it last loaded when it cannot load, with the retry below, per driver; logout removes it', async () => {
       writeLoginRecord({ token: 't1', Driver_Id: 1 })
