@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PageContext } from './context'
+import { stepClock } from './frames'
 
+let now = 0
+const realClock = stepClock.now
 afterEach(() => {
   vi.useRealTimers()
+  stepClock.now = realClock
 })
 
 describe('a page body mounted in steps', () => {
@@ -44,5 +48,37 @@ describe('a page body mounted in steps', () => {
     ctx.deferPart(() => log.push('later'))
     await ctx.nextPart()
     expect(log).toEqual(['queued', 'later'])
+  })
+
+  // parts' costs and each frame's drawing on the step clock (ms); what each step mounted
+  it.each([
+    { costs: [6, 6, 6], drawing: 0, steps: [[0], [1], [2]] },
+    { costs: [3, 3, 3, 3, 3], drawing: 0, steps: [[0, 1, 2], [3, 4]] },
+    { costs: [2, 2, 2, 2], drawing: 24, steps: [[0, 1, 2], [3]] },
+    { costs: [12, 1, 1], drawing: 27, steps: [[0], [1], [2]] },
+  ])('mounts a part only if it is expected to fit the step, less after a costly frame: $costs, drawing $drawing', async ({ costs, drawing, steps }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    now = 0
+    stepClock.now = () => now
+    // the browser draws each frame after its frame callbacks, before the next task
+    const frame = () => {
+      setTimeout(() => (now += drawing))
+      requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+    const ctx = new PageContext(1, 'pages/a/a', {}, '')
+    const mounted: number[][] = []
+    let step = -1
+    let seen = -1
+    costs.forEach((cost, i) =>
+      ctx.deferPart(() => {
+        now += cost
+        if (step !== seen) mounted.push([])
+        seen = step
+        mounted.at(-1)!.push(i)
+      }),
+    )
+    for (step = 0; step < steps.length + 1; step++) await vi.advanceTimersByTimeAsync(16)
+    expect(mounted).toEqual(steps)
   })
 })

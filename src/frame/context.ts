@@ -1,5 +1,5 @@
 import { inject, nextTick, onBeforeUnmount, ref, watch, type InjectionKey, type Ref } from 'vue'
-import { afterFrame, STEP_BUDGET_MS, stepClock } from './frames'
+import { afterFrame, FRAME_BUDGET_MS, STEP_BUDGET_MS, stepClock } from './frames'
 import type { Query } from './core'
 import { syncBackKey } from '@/platform/back-keys'
 
@@ -100,11 +100,15 @@ export class PageContext {
   // Parts of the body that mount after the rest (`LaterPart`), in steps, in
   // the order they were met, each step once the frame before it has painted:
   // a long form mounts as a few short tasks instead of one long one. A step
-  // mounts parts until it has used its time budget (a light part leaves room
-  // for the next one in the same step, a heavy one has the step to itself).
+  // mounts a part only if what it has used plus what the page's parts have
+  // cost so far on average stays within its budget (light parts share a
+  // step, a heavy one has the step to itself), and its budget is less after
+  // a frame whose drawing took long (see `FRAME_BUDGET_MS`).
   private later: Array<{ show: () => void; place?: number; alone?: boolean }> = []
   private pacing = false
   private unpaced = false
+  private partsCost = 0
+  private partsMounted = 0
 
   /**
    * Queues a part of the body; `show` mounts it. A part's `place` is its
@@ -142,23 +146,28 @@ export class PageContext {
   private pace(): void {
     if (this.pacing || !this.later.length) return
     this.pacing = true
-    afterFrame(() => void this.step())
+    afterFrame((drawing) => void this.step(drawing))
   }
 
-  /** One step: parts in order until the budget is used; an awaited step goes alone. */
-  private async step(): Promise<void> {
+  /** One step: parts in order while the next one is expected to fit the budget; an awaited step goes alone. */
+  private async step(drawing: number): Promise<void> {
     const start = stepClock.now()
+    const budget = Math.min(STEP_BUDGET_MS, FRAME_BUDGET_MS - drawing)
     try {
       for (let n = 0; ; n++) {
         const next = this.later[0]
         if (!next || (next.alone && n > 0)) break
+        const used = stepClock.now() - start
+        const expected = this.partsMounted ? this.partsCost / this.partsMounted : 0
+        if (n > 0 && (used >= budget || used + expected > budget)) break
         this.later.shift()
         next.show()
         // the page's code after the await runs on from here: its task is its own
         if (next.alone) break
         // Vue mounts the part in this task's microtasks; parts it holds queue themselves in their places
         await nextTick()
-        if (stepClock.now() - start >= STEP_BUDGET_MS) break
+        this.partsCost += stepClock.now() - start - used
+        this.partsMounted++
       }
     } finally {
       this.pacing = false

@@ -2,15 +2,22 @@
 // has produced the next frame, so that what the driver sees first (a slide's
 // start, a page's first rows) is painted before it.
 
-/** Runs `fn` in a task of its own after the next frame (a frame callback, then a task). */
-export function afterFrame(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn))
+/**
+ * Runs `fn` in a task of its own after the next frame (a frame callback, then
+ * a task). `fn` gets how long that frame held the thread after its frame
+ * callbacks (style, layout, paint of what changed, and any task queued ahead),
+ * on `stepClock`: two clock reads, no layout.
+ */
+export function afterFrame(fn: (drawing: number) => void): void {
+  requestAnimationFrame(() => {
+    const at = stepClock.now()
+    setTimeout(() => fn(stepClock.now() - at))
+  })
 }
 
 /**
- * The clock a step of a page's later parts is timed by (ms). A step mounts
- * parts until it has used `STEP_BUDGET_MS`, then yields to the browser;
- * tests of the pacing set their own clock.
+ * The clock a step of a page's later parts is timed by (ms). Tests of the
+ * pacing set their own clock.
  */
 export const stepClock = { now: (): number => performance.now() }
 
@@ -20,3 +27,11 @@ export const stepClock = { now: (): number => performance.now() }
  * and paint of what the step mounted (about as long again).
  */
 export const STEP_BUDGET_MS = 10
+
+/**
+ * What a step's task and the drawing of the frame before it may take
+ * together: the step runs right after that frame's paint, so both fall
+ * between the same two frames. A step after a costly frame mounts less
+ * (`STEP_BUDGET_MS` at most, and a part however little is left).
+ */
+export const FRAME_BUDGET_MS = 30
