@@ -5,6 +5,7 @@ import { fake } from '@/platform/fake'
 import { mountPage } from '@/test/page'
 import { PageContext, usePage } from './context'
 import PageShell from './PageShell.vue'
+import { afterFrame } from './frames'
 import type { PageDef } from './page-table'
 
 describe('the page shell', () => {
@@ -38,15 +39,19 @@ describe('the page shell', () => {
     }
     const outside = document.body.appendChild(document.createElement('p'))
     outside.textContent = 'elsewhere'
+    // the page's look for a caret comes once the frame after its cover is out
+    const frameOut = () => new Promise((done) => afterFrame(done))
     caretIn(outside.firstChild!)
     p.ctx.hide()
     await nextTick()
+    await frameOut()
     expect(document.getSelection()!.rangeCount).toBe(1)
     p.ctx.show()
     await nextTick()
     caretIn(p.wrapper.get('.card').element.firstChild!)
     p.ctx.hide()
     await nextTick()
+    await frameOut()
     expect(document.getSelection()!.rangeCount).toBe(0)
     outside.remove()
   })
