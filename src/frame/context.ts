@@ -146,13 +146,14 @@ export class PageContext {
   private pace(): void {
     if (this.pacing || !this.later.length) return
     this.pacing = true
-    afterFrame((drawing) => void this.step(drawing))
+    afterFrame(this.step)
   }
 
   /** One step: parts in order while the next one is expected to fit the budget; an awaited step goes alone. */
-  private async step(drawing: number): Promise<void> {
+  private readonly step = async (frameAt: number): Promise<void> => {
     const start = stepClock.now()
-    const budget = Math.min(STEP_BUDGET_MS, FRAME_BUDGET_MS - drawing)
+    // what the frame before this task held the thread for, drawing what the last step mounted
+    const budget = Math.min(STEP_BUDGET_MS, FRAME_BUDGET_MS - (start - frameAt))
     try {
       for (let n = 0; ; n++) {
         const next = this.later[0]

@@ -4,15 +4,13 @@
 
 /**
  * Runs `fn` in a task of its own after the next frame (a frame callback, then
- * a task). `fn` gets how long that frame held the thread after its frame
- * callbacks (style, layout, paint of what changed, and any task queued ahead),
- * on `stepClock`: two clock reads, no layout.
+ * a task). `fn` gets when that frame's callbacks ran (`stepClock`): the time
+ * from then to the task is how long the frame held the thread after them (its
+ * style, layout and paint, and any task queued ahead), read with no layout.
+ * `fn` itself is the timer's callback, so the browser's reports name it.
  */
-export function afterFrame(fn: (drawing: number) => void): void {
-  requestAnimationFrame(() => {
-    const at = stepClock.now()
-    setTimeout(() => fn(stepClock.now() - at))
-  })
+export function afterFrame(fn: (frameAt: number) => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0, stepClock.now()))
 }
 
 /**
