@@ -149,8 +149,11 @@ export class PageContext {
     afterFrame(this.step)
   }
 
+  // the timer's own callback, so that the browser's frame reports name a step as such
+  private readonly step = (frameAt: number): void => void this.mountStep(frameAt)
+
   /** One step: parts in order while the next one is expected to fit the budget; an awaited step goes alone. */
-  private readonly step = async (frameAt: number): Promise<void> => {
+  private async mountStep(frameAt: number): Promise<void> {
     const start = stepClock.now()
     // what the frame before this task held the thread for, drawing what the last step mounted
     const budget = Math.min(STEP_BUDGET_MS, FRAME_BUDGET_MS - (start - frameAt))
