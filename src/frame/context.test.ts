@@ -53,7 +53,14 @@ describe('a page body mounted in steps', () => {
   // parts' costs and each frame's drawing on the step clock (ms); what each step mounted
   it.each([
     { costs: [6, 6, 6], drawing: 0, steps: [[0], [1], [2]] },
-    { costs: [3, 3, 3, 3, 3], drawing: 0, steps: [[0, 1, 2], [3, 4]] },
+    {
+      costs: [3, 3, 3, 3, 3],
+      drawing: 0,
+      steps: [
+        [0, 1, 2],
+        [3, 4],
+      ],
+    },
     { costs: [2, 2, 2, 2], drawing: 24, steps: [[0, 1, 2], [3]] },
     { costs: [12, 1, 1], drawing: 27, steps: [[0], [1], [2]] },
   ])('mounts a part only if it is expected to fit the step, less after a costly frame: $costs, drawing $drawing', async ({ costs, drawing, steps }) => {
