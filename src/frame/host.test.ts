@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, ref } from 'vue'
+import { defineComponent, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { FrameHost, TRANSITION_MS } from './host'
+import Frame from './Frame.vue'
 import { closeTopOverlay } from './context'
 import type { PageDef } from './page-table'
 
@@ -130,6 +131,24 @@ describe('the frame host', () => {
     expect([below.hidden, below.ctx.visible.value, shows]).toEqual([false, false, []])
     await vi.advanceTimersByTimeAsync(17)
     expect([below.ctx.visible.value, shows, addresses.at(-1)]).toEqual([true, ['show'], 'pages/main/main'])
+    vi.useRealTimers()
+  })
+
+  it('leaves a page its back arrow while it slides out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    const h = frame(true)
+    const w = mount(Frame, { props: { host: h } })
+    h.switchTab('/pages/main/main')
+    h.open('/pages/service/service')
+    await vi.advanceTimersByTimeAsync(TRANSITION_MS)
+    const arrow = () => w.find('[data-page="pages/service/service"] [data-testid="nav-back"]')
+    expect(arrow().exists()).toBe(true)
+    h.back()
+    await nextTick()
+    expect(arrow().exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(TRANSITION_MS)
+    expect(w.find('[data-page="pages/service/service"]').exists()).toBe(false)
+    w.unmount()
     vi.useRealTimers()
   })
 })
