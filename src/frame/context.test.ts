@@ -88,4 +88,17 @@ describe('a page body mounted in steps', () => {
     for (step = 0; step < steps.length + 1; step++) await vi.advanceTimersByTimeAsync(16)
     expect(mounted).toEqual(steps)
   })
+
+  it('scrolls the page only where its last scroll event says it is not there already', () => {
+    const ctx = new PageContext(1, 'pages/a/a', {}, '')
+    const asked: number[] = []
+    ctx.scrollEl.value = { scrollTo: (o: ScrollToOptions) => asked.push(o.top ?? -1) } as unknown as HTMLElement
+    ctx.scrollTo(0)
+    ctx.pageScroll(800)
+    ctx.scrollTo(0)
+    ctx.pageScroll(0)
+    ctx.scrollTo(0)
+    ctx.scrollTo(300)
+    expect(asked).toEqual([0, 300])
+  })
 })

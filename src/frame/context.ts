@@ -79,6 +79,7 @@ export class PageContext {
     if (this.ready) this.handlers.reachBottom.forEach((f) => f())
   }
   pageScroll(scrollTop: number): void {
+    this.scrolledTo = scrollTop
     if (this.ready) this.handlers.pageScroll.forEach((f) => f({ scrollTop }))
   }
   navButton(index: number): void {
@@ -197,7 +198,17 @@ export class PageContext {
     while (this.later.length) this.later.shift()!.show()
   }
 
+  /** Where the page's scroll container was at its last scroll event (a new one is at the top). */
+  private scrolledTo = 0
+
+  /**
+   * Scrolls the page's container. Where it is already there by its last
+   * scroll event (a list shown again at its top resets its scroll on every
+   * show), nothing is asked of the browser: a scroll lays out the document
+   * first, in the middle of the task.
+   */
   scrollTo(top: number, smooth = false): void {
+    if (top === this.scrolledTo) return
     this.scrollEl.value?.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' })
   }
 }
