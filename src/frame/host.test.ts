@@ -151,4 +151,24 @@ describe('the frame host', () => {
     w.unmount()
     vi.useRealTimers()
   })
+
+  it("fetches the module of the page a control opens on the control's pointer-down, once the press is drawn", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    const loads: string[] = []
+    const table = [
+      ...pages.map((p) => ({ ...p, load: () => (loads.push(p.path), p.load()) })),
+      { ...page('plan/planList'), buttons: [{ text: '新增', opens: '/pages/plan/plan' }] },
+    ]
+    const h = new FrameHost({ pages: table, tabBar: [], animate: false }).install()
+    const w = mount(Frame, { props: { host: h } })
+    h.relaunch('/pages/plan/planList')
+    await flushPromises()
+    const button = w.get('[data-opens="/pages/plan/plan"]').element
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    expect(loads).toEqual([])
+    await vi.advanceTimersByTimeAsync(17)
+    expect(loads).toEqual(['pages/plan/plan'])
+    w.unmount()
+    vi.useRealTimers()
+  })
 })
