@@ -69,7 +69,8 @@ async function start() {
   // waits until the browser reports that page painted.
   const splash = document.getElementById('splash')
   const afterDraw = () => {
-    for (const work of later.splice(0)) work()
+    // a task each, in order: a driver's tap in the first seconds waits for one of them at most
+    for (const work of later.splice(0)) setTimeout(work)
     // the home tab under a deep link, for the way back
     if (link)
       void pageByPath
@@ -79,7 +80,7 @@ async function start() {
     setTimeout(preloadFeedback, 300)
     // the icons' pictures, made now instead of in the first frame of the first form pushed
     setTimeout(holdIconPictures, 200)
-    registerOfflineShell()
+    setTimeout(registerOfflineShell)
   }
   const waitForPage = () => {
     if (document.querySelector('.tv-scroll > *')) {

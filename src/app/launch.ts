@@ -27,15 +27,19 @@ export function launch(frame: { setMiddleButton(fn: () => void): void }, later: 
   const rec = readLoginRecord()
   const launchable = isLaunchable(rec)
   if (launchable) useAppStore().SET_USERNAME(String(rec.Driver_Name))
+  // each a piece of its own, so that a tap soon after the start finds no long task in its way
+  later(() => pushAlarm.init())
+  later(() => launchCheck())
+  if (launchable) later(() => void reportClientId(rec))
+  // records kept on the phone go out now and whenever the network returns (off the first screen's code)
+  later(
+    () =>
+      void import('@/net/outbox').then(
+        (m) => m.startOutbox(),
+        (err: unknown) => logFailure('launch outbox', err),
+      ),
+  )
   later(() => {
-    pushAlarm.init()
-    launchCheck()
-    if (launchable) void reportClientId(rec)
-    // records kept on the phone go out now and whenever the network returns (off the first screen's code)
-    void import('@/net/outbox').then(
-      (m) => m.startOutbox(),
-      (err: unknown) => logFailure('launch outbox', err),
-    )
     platform.push.onNotificationTap(() => platform.vibrator.vibrateLong())
     platform.push.onMessage(() => pushAlarm.onMessage())
   })
