@@ -169,6 +169,15 @@ async function measureTap(page: Page, cdp: CDPSession, selector: string, settled
 const pushLine = (what: string, t: Tapped, after: string): string =>
   `Push of ${what}: tap → next paint ${fmt(t.tapToPaint)} ms, longest frame during the slide ${fmt(t.slideFrame)} ms, in the 1.7 s after it (${after}) ${fmt(t.afterSlideFrame)} ms`
 
+/**
+ * Collects what the documents the bench navigated away from left in the heap. Each case starts the
+ * app afresh by a navigation, and the old document's objects (a whole app, 1,000 records in one case)
+ * were collected by the engine's memory-reducing full collection a second or two later, in the middle
+ * of the next push: 70-230 ms frames with no task of the page in them. A phone running the app never
+ * drops a document so; the app's own garbage (loading and scrolling its list) still counts.
+ */
+const dropOldDocuments = (cdp: CDPSession) => cdp.send('HeapProfiler.collectGarbage')
+
 interface ListFigures {
   rows: number
   tap: Tapped
@@ -190,6 +199,7 @@ async function listCase(page: Page, cdp: CDPSession, base: string, phone: string
   await page.goto(`${base}/?r=${rows}-${++starts}#/${LIST}?${q}`)
   const list = page.locator(`[data-page="${LIST}"]`)
   await list.locator('.trans-card').first().waitFor()
+  await dropOldDocuments(cdp)
   // load every page, as a driver scrolling to the end would
   while (!(await list.getByText('暂无更多数据').isVisible())) {
     await list.locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -359,6 +369,7 @@ async function main() {
     await page.goto(`${server.url}/?push=1`)
     await page.locator('.tv-tabbar').waitFor()
     await page.waitForTimeout(800)
+    await dropOldDocuments(cdp)
     await page.evaluate(RECORDER)
     const push = await measureTap(
       page,
@@ -374,6 +385,7 @@ async function main() {
     await page.goto(`${server.url}/?detail=1#/${LIST}?${q1}`)
     await page.locator(`[data-page="${LIST}"] [data-opens="/pages/transregistration/detail"]`).first().waitFor()
     await page.waitForTimeout(800)
+    await dropOldDocuments(cdp)
     await page.evaluate(RECORDER)
     const detail = await measureTap(
       page,
@@ -394,6 +406,7 @@ async function main() {
     await page.locator(`[data-page="${LIST}"] [data-testid=nav-btn-0]`).waitFor()
     await page.locator(`[data-page="${LIST}"] .trans-card`).first().waitFor()
     await page.waitForTimeout(800)
+    await dropOldDocuments(cdp)
     await page.evaluate(RECORDER)
     const create = await measureTap(
       page,
@@ -410,6 +423,7 @@ async function main() {
     await page.goto(`${server.url}/?refuel=1#/${REFUEL_LIST}?Main_UnitId=VG10001`)
     await page.locator(`[data-page="${REFUEL_LIST}"] [data-testid=nav-btn-0]`).waitFor()
     await page.waitForTimeout(800)
+    await dropOldDocuments(cdp)
     await page.evaluate(RECORDER)
     const refuel = await measureTap(
       page,
