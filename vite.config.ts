@@ -245,16 +245,17 @@ const vantChunks = {
 }
 
 /**
- * Files whose functions nearly all run as their page's form mounts: the
- * refuel and the registration form and the rows, lists, sheets and photo
- * boxes they are made of. They
- * are marked for the browser to compile whole as the file streams in (off the
- * main thread) instead of a function at a time on its first call: on the
- * main thread that was a third of the refuel form's first task after its slide
- * at 4× CPU. The shared chunks (shell, Vant) are left to compile lazily.
+ * Files whose functions nearly all run as their page mounts after a push:
+ * the refuel and the registration form, the registration detail, the service
+ * units and the paged list, and the rows, lists, sheets and photo boxes they
+ * are made of. They are marked for the browser to compile whole as the file
+ * streams in (off the main thread) instead of a function at a time on its
+ * first call: on the main thread that was a third of the refuel form's first
+ * task after its slide at 4× CPU. The shared chunks (shell, Vant) are left to
+ * compile lazily.
  */
 const EAGER_COMPILE =
-  /[\\/]src[\\/](pages[\\/](refuel_log_list[\\/]editRefuelApply[\\/]|transregistration[\\/]TransForm\.vue)|components[\\/](FieldRow|RowIcon|SelectView|PickerSheet|UniUpload)\.vue)/
+  /[\\/]src[\\/](pages[\\/](refuel_log_list[\\/]editRefuelApply[\\/]|transregistration[\\/](TransForm|detail)\.vue|service[\\/])|components[\\/](FieldRow|RowIcon|SelectView|PickerSheet|UniUpload|PagedList|PagedRow)\.vue)/
 const compileHints = (chunk: { name: string; moduleIds: string[] }): string =>
   !vantChunks.groups.some((g) => g.name === chunk.name) && chunk.moduleIds.some((id) => EAGER_COMPILE.test(id)) ? '//# allFunctionsCalledOnLoad' : ''
 
