@@ -118,6 +118,31 @@ function firstPages(bundle: Record<string, { type: string }>, html: string): str
 }
 
 /**
+ * The module loader's links go in a few per task (`src/platform/browser/paced-links.ts`):
+ * its helper appends a page's modulepreload and stylesheet links in one loop, and
+ * a file the browser still holds in memory is compiled inside the append, the
+ * dozen files of a form in one 35 ms task at 4× CPU. A page's import still waits
+ * for its stylesheets, and now for its chunks' links to be in, so the chunks are
+ * compiled in those tasks and not all in the import's own.
+ */
+function pacedPreloads(): Plugin {
+  const pacer = fileURLToPath(new URL('./src/platform/browser/paced-links.ts', import.meta.url))
+  const append = 'else document.head.appendChild(link);'
+  return {
+    name: 'tarvix-paced-preloads',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== '\0vite/preload-helper.js') return
+      if (code.split(append).length !== 2) throw new Error('the preload helper no longer appends its links in one place: see pacedPreloads in vite.config.ts')
+      return (
+        `import { paceLink as __tvPaceLink } from ${JSON.stringify(pacer)};\n` +
+        code.replace(append, 'else if (!isCss) return __tvPaceLink(link);\n\t\t\t\telse __tvPaceLink(link);')
+      )
+    },
+  }
+}
+
+/**
  * Vant's icon font is inlined, but its @font-face also names a copy on a CDN:
  * the app loads nothing from other origins (its Content-Security-Policy would
  * refuse it), so font sources on other hosts are dropped.
@@ -272,6 +297,7 @@ export default defineConfig({
     AutoImport({ resolvers: [VantResolver()], dts: !process.env.NO_DTS && 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: !process.env.NO_DTS && 'src/components.d.ts', dirs: [] }),
     firstScreen(),
+    pacedPreloads(),
     offlineShell(),
     iconFontFile(),
     // a brotli copy beside each text file of the build, made once here at its best setting; the server sends it to

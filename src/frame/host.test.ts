@@ -168,7 +168,27 @@ describe('the frame host', () => {
     expect(loads).toEqual([])
     await vi.advanceTimersByTimeAsync(17)
     expect(loads).toEqual(['pages/plan/plan'])
+    // a second press and the push it ends in ask the module loader nothing again
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    await vi.advanceTimersByTimeAsync(17)
+    h.open('/pages/plan/plan')
+    await flushPromises()
+    expect([loads, h.entries.at(-1)?.component.value]).toEqual([['pages/plan/plan'], Body])
     w.unmount()
     vi.useRealTimers()
+  })
+
+  it('asks for a page module again after a failed fetch', async () => {
+    let fails = 1
+    const loads: string[] = []
+    const table = pages.map((p) => ({ ...p, load: () => (loads.push(p.path), fails-- > 0 ? Promise.reject(new Error('offline')) : p.load()) }))
+    const h = new FrameHost({ pages: table, tabBar: [], animate: false }).install()
+    const failed: string[] = []
+    h.onPageLoadFailure = (path) => failed.push(path)
+    h.prefetch('/pages/plan/plan')
+    await flushPromises()
+    h.relaunch('/pages/plan/plan')
+    await flushPromises()
+    expect([loads, failed, h.entries[0]?.component.value]).toEqual([['pages/plan/plan', 'pages/plan/plan'], [], Body])
   })
 })

@@ -117,7 +117,23 @@ export class FrameHost implements Navigator {
    */
   prefetch(url: string): void {
     const def = this.resolve(url)?.def
-    def?.load().catch(() => undefined)
+    if (def) this.module(def).catch(() => undefined)
+  }
+
+  // each page's module, asked for once: a press on a control whose page is
+  // loaded or on its way (a card tapped again, the push that follows its own
+  // press) asks the module loader nothing again
+  private readonly modules = new Map<string, Promise<{ default: Component }>>()
+
+  private module(def: PageDef): Promise<{ default: Component }> {
+    let m = this.modules.get(def.path)
+    if (!m) {
+      m = def.load()
+      this.modules.set(def.path, m)
+      // a failed fetch is asked for again next time
+      m.catch(() => this.modules.get(def.path) === m && this.modules.delete(def.path))
+    }
+    return m
   }
 
   open(url: string, opts: OpenOptions = {}): void {
@@ -267,7 +283,7 @@ export class FrameHost implements Navigator {
   }
 
   private fetchBody(le: LiveEntry): void {
-    le.def.load().then(
+    this.module(le.def).then(
       (m) => (le.component.value = m.default),
       (e) => {
         console.error(`page ${le.def.path} failed to load`, e)
