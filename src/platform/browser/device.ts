@@ -9,7 +9,11 @@ export function createVibrator(): Vibrator {
 }
 
 // Browsers refuse sound before the first tap, so the first tap anywhere
-// primes the player once; the alarm can then sound later.
+// primes the player once; the alarm can then sound later. The priming sets up
+// the browser's media player (6 ms at 4x CPU): it runs in a task of its own
+// once the frame that draws the press is out, not in the press's own task,
+// which a tap's push may share a frame with. A user's tap counts for a few
+// seconds after it, so the player is primed all the same.
 export function createAudioPlayer(): AudioPlayer {
   const el = new Audio()
   // fetched on the first tap (priming) or the first alarm, not on the first screen
@@ -18,7 +22,8 @@ export function createAudioPlayer(): AudioPlayer {
   el.addEventListener('ended', () => (playing = false))
   el.addEventListener('pause', () => (playing = false))
   const prime = () => {
-    if (!el.src) return
+    // an alarm already sounding is not muted for it
+    if (!el.src || playing) return
     el.muted = true
     el.play().then(
       () => {
@@ -28,7 +33,7 @@ export function createAudioPlayer(): AudioPlayer {
       () => (el.muted = false),
     )
   }
-  window.addEventListener('pointerdown', prime, { once: true, capture: true })
+  window.addEventListener('pointerdown', () => requestAnimationFrame(() => setTimeout(prime, 0)), { once: true, capture: true, passive: true })
   return {
     setSource(src) {
       el.src = src
