@@ -16,6 +16,8 @@ export interface TraceEvent {
   args?: {
     name?: string
     data?: {
+      /** An EventDispatch's event. */
+      type?: string
       documentLoaderURL?: string
       startTime?: number
       cpuProfile?: {
@@ -63,19 +65,16 @@ const KINDS = new Set([
 
 let dumped = 0
 /** Starts a trace on the page's session; the returned function ends it and gives the long tasks after `since()` (page time, ms). */
-export async function traceLongTasks(cdp: CDPSession): Promise<(since: number, over?: number) => Promise<LongTask[]>> {
+export async function traceLongTasks(cdp: CDPSession, light = false): Promise<(since: number, over?: number) => Promise<LongTask[]>> {
   const events: TraceEvent[] = []
   const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]))
   cdp.on('Tracing.dataCollected', collect)
   await cdp.send('Tracing.start', {
     traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8.execute',
-        'disabled-by-default-v8.cpu_profiler',
-        'blink.user_timing',
-      ],
+      // light: the tasks and the timeline's own events only, no sampler and no stacks
+      includedCategories: light
+        ? ['toplevel', 'devtools.timeline', 'blink.user_timing']
+        : ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'],
     },
     transferMode: 'ReportEvents',
   })
@@ -129,8 +128,12 @@ export async function traceLongTasks(cdp: CDPSession): Promise<(since: number, o
         const end = t.ts + (t.dur ?? 0)
         const parts = new Map<string, number>()
         for (const e of onMain)
-          if (e.ph === 'X' && KINDS.has(e.name) && e.pid === t.pid && e.tid === t.tid && e.ts >= t.ts && e.ts < end)
-            parts.set(e.name, (parts.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
+          if (e.ph === 'X' && KINDS.has(e.name) && e.pid === t.pid && e.tid === t.tid && e.ts >= t.ts && e.ts < end) {
+            // light, the event's kind says which handler ran (no sampler to tell)
+            const type = light && e.name === 'EventDispatch' ? e.args?.data?.type : undefined
+            const k = type ? `${e.name}:${type}` : e.name
+            parts.set(k, (parts.get(k) ?? 0) + (e.dur ?? 0) / 1000)
+          }
         const self = new Map<string, number>()
         const files = new Map<string, number>()
         const inTask = samples.filter((s) => s.ts >= t.ts && s.ts < end)
@@ -154,9 +157,12 @@ export function describeLongTasks(tasks: LongTask[]): string {
   return tasks
     .map(
       (t) =>
-        `    +${t.at.toFixed(0)} ms: ${t.dur.toFixed(0)} ms — ${t.parts.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(', ')}\n` +
-        `      ${t.top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(' · ')}\n` +
-        `      by file: ${t.files.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(' · ')}`,
+        `    +${t.at.toFixed(0)} ms: ${t.dur.toFixed(0)} ms — ${t.parts.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(', ')}` +
+        // a light trace has no samples
+        (t.top.length
+          ? `\n      ${t.top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(' · ')}\n` +
+            `      by file: ${t.files.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(' · ')}`
+          : ''),
     )
     .join('\n')
 }

@@ -37,6 +37,9 @@ import { createPlatform } from '../server/platform.ts'
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0'
 const TRACE = !!process.env.BENCH_TRACE
+// BENCH_TASKS=15 prints each tap's main-thread tasks over 15 ms from a light trace (top-level tasks and the
+// timeline's own events, no sampler, no stacks: the page runs near its own speed, unlike BENCH_TRACE)
+const TASKS = Number(process.env.BENCH_TASKS ?? 0)
 // BENCH_LOAF=1 prints each frame over 50 ms after a tap as the browser's long-animation-frame entry
 // reports it (no trace: the page runs at its own speed): its scripts, their share, and the drawing
 const LOAF = !!process.env.BENCH_LOAF
@@ -142,7 +145,7 @@ interface Tapped {
 
 async function measureTap(page: Page, cdp: CDPSession, selector: string, settled: () => Promise<unknown>, name = selector): Promise<Tapped & { at: number }> {
   await page.evaluate('window.__frames.length = 0; window.__events.length = 0; window.__loaf.length = 0')
-  const traced = TRACE ? await traceLongTasks(cdp) : undefined
+  const traced = TRACE || TASKS ? await traceLongTasks(cdp, !TRACE) : undefined
   await tap(page, cdp, selector)
   await settled()
   // two seconds from the tap at least: the last parts of a long form are in
@@ -150,7 +153,8 @@ async function measureTap(page: Page, cdp: CDPSession, selector: string, settled
   await page.waitForTimeout(100)
   if (traced) {
     const at = await page.evaluate<number>('window.__tapAt')
-    console.log(`  tasks over 30 ms after the tap, ${name} (ms from the tap):\n${describeLongTasks(await traced(at - 5))}`)
+    const over = TRACE ? 30 : TASKS
+    console.log(`  tasks over ${over} ms after the tap, ${name} (ms from the tap):\n${describeLongTasks(await traced(at - 5, over))}`)
   }
   if (LOAF) console.log(`  frames over 50 ms after the tap, ${name}:\n${await page.evaluate<string>(DESCRIBE_LOAF)}`)
   // in-page code as text: the bundler's helpers do not exist in the page

@@ -104,7 +104,7 @@ describe('the frame host', () => {
     expect(h.entries[0]?.component.value).toBe(Body)
   })
 
-  it("leaves a sliding page's module and the address to the task after the slide's first frame", async () => {
+  it("leaves a sliding page's module, the address and the covered page's hide to the task after the slide's first frame", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     const loads: string[] = []
     const counted = pages.map((p) => ({ ...p, load: () => (loads.push(p.path), p.load()) }))
@@ -113,13 +113,20 @@ describe('the frame host', () => {
     h.onChange = (top) => addresses.push(top?.path ?? '')
     h.switchTab('/pages/main/main')
     await flushPromises()
+    const tab = h.entries[0]!.ctx
+    tab.markReady()
+    const hides: string[] = []
+    tab.on('hide', () => hides.push('hide'))
     h.open('/pages/service/service')
     await flushPromises()
-    expect([loads, addresses]).toEqual([['pages/main/main'], ['pages/main/main']])
+    // the page slid over learns it is covered after that frame too
+    expect([loads, addresses, hides, tab.visible.value]).toEqual([['pages/main/main'], ['pages/main/main'], [], true])
     await vi.advanceTimersByTimeAsync(17)
-    expect([loads, addresses]).toEqual([
+    expect([loads, addresses, hides, tab.visible.value]).toEqual([
       ['pages/main/main', 'pages/service/service'],
       ['pages/main/main', 'pages/service/service'],
+      ['hide'],
+      false,
     ])
     // the way back: the page below is uncovered at once, its show event and the address follow the slide's first frame
     await vi.advanceTimersByTimeAsync(TRANSITION_MS)

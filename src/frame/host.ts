@@ -236,11 +236,17 @@ export class FrameHost implements Navigator {
           break
         case 'hide':
           if (le) {
-            le.ctx.hide()
             if (motion === 'enter-right' || motion === 'enter-bottom') {
+              // the page a push slides over learns it is covered once the
+              // slide's first frame is out: its hide handlers and its shell's
+              // update are no part of the tap's task
+              afterFrame(() => this.hideIfCovered(le))
               const id = le.entry.id
               setTimeout(() => this.settle(id), TRANSITION_MS)
-            } else le.hidden = true
+            } else {
+              le.ctx.hide()
+              le.hidden = true
+            }
           }
           break
         case 'remove':
@@ -263,6 +269,10 @@ export class FrameHost implements Navigator {
     // the address follows once the slide has started (it names the top page when it runs)
     if (motion !== 'none') afterFrame(() => this.onChange(this.stack.top))
     else this.onChange(top)
+  }
+
+  private hideIfCovered(le: LiveEntry): void {
+    if (le.entry.id !== this.stack.top?.id && this.entries.includes(le) && le.ctx.visible.value) le.ctx.hide()
   }
 
   private showIfTop(le: LiveEntry): void {
