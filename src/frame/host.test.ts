@@ -185,17 +185,23 @@ describe('the frame host', () => {
     vi.useRealTimers()
   })
 
-  it('asks for a page module again after a failed fetch', async () => {
+  it.each([
+    { failure: 'a rejected fetch', first: () => Promise.reject(new Error('offline')) },
+    // the loader's error event was taken care of (a reload into a new build, or none without network)
+    { failure: 'a fetch that hands back nothing', first: () => Promise.resolve(undefined as unknown as { default: typeof Body }) },
+  ])('asks for a page module again after $failure', async ({ first }) => {
     let fails = 1
     const loads: string[] = []
-    const table = pages.map((p) => ({ ...p, load: () => (loads.push(p.path), fails-- > 0 ? Promise.reject(new Error('offline')) : p.load()) }))
+    const table = pages.map((p) => ({ ...p, load: () => (loads.push(p.path), fails-- > 0 ? first() : p.load()) }))
     const h = new FrameHost({ pages: table, tabBar: [], animate: false }).install()
     const failed: string[] = []
     h.onPageLoadFailure = (path) => failed.push(path)
-    h.prefetch('/pages/plan/plan')
-    await flushPromises()
     h.relaunch('/pages/plan/plan')
     await flushPromises()
-    expect([loads, failed, h.entries[0]?.component.value]).toEqual([['pages/plan/plan', 'pages/plan/plan'], [], Body])
+    expect([failed, h.entries[0]?.component.value]).toEqual([['pages/plan/plan'], null])
+    h.prefetch('/pages/plan/plan')
+    h.relaunch('/pages/plan/plan')
+    await flushPromises()
+    expect([loads, failed, h.entries[0]?.component.value]).toEqual([['pages/plan/plan', 'pages/plan/plan'], ['pages/plan/plan'], Body])
   })
 })

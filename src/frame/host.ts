@@ -128,7 +128,9 @@ export class FrameHost implements Navigator {
   private module(def: PageDef): Promise<{ default: Component }> {
     let m = this.modules.get(def.path)
     if (!m) {
-      m = def.load()
+      // the module loader hands back nothing when its failure was taken care of
+      // (`vite:preloadError`, src/platform/browser/fresh-build.ts): a failure too
+      m = def.load().then((mod) => mod ?? Promise.reject(new Error(`page ${def.path} did not load`)))
       this.modules.set(def.path, m)
       // a failed fetch is asked for again next time
       m.catch(() => this.modules.get(def.path) === m && this.modules.delete(def.path))
