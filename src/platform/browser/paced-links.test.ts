@@ -29,7 +29,7 @@ function rig(costs: Record<string, number>) {
 }
 
 describe('paced links', () => {
-  it.each([
+  it.each<{ costs: Record<string, number>; per: string[][] }>([
     // over the network each append is cheap: all of a page's links go in its own task
     { costs: {}, per: [['a', 'b', 'c', 'd']] },
     // a file held in memory is compiled inside its append: the rest wait for later tasks, the first of a task always goes in
