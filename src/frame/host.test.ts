@@ -192,6 +192,7 @@ describe('the frame host', () => {
   ])('asks for a page module again after $failure', async ({ first }) => {
     let fails = 1
     const loads: string[] = []
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const table = pages.map((p) => ({ ...p, load: () => (loads.push(p.path), fails-- > 0 ? first() : p.load()) }))
     const h = new FrameHost({ pages: table, tabBar: [], animate: false }).install()
     const failed: string[] = []
@@ -203,5 +204,7 @@ describe('the frame host', () => {
     h.relaunch('/pages/plan/plan')
     await flushPromises()
     expect([loads, failed, h.entries[0]?.component.value]).toEqual([['pages/plan/plan', 'pages/plan/plan'], ['pages/plan/plan'], Body])
+    expect(logged).toHaveBeenCalledOnce()
+    logged.mockRestore()
   })
 })
