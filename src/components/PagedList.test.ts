@@ -91,6 +91,50 @@ describe('the paged list', () => {
     w.unmount()
   })
 
+  it('pulled down at its top, loads page 1 again under the loading head, then folds the head away; refresh() does the same', async () => {
+    const src = pages(3)
+    let hold: (() => void) | undefined
+    // every load after the first waits to be let go
+    const load = (page: number, size: number) => {
+      const answer = src.load(page, size)
+      return src.asked.length > 1 ? new Promise<Awaited<typeof answer>>((r) => (hold = () => r(answer))) : answer
+    }
+    const { p, listRef } = await mountList(load)
+    await expect.poll(() => p.wrapper.findAll('.row')).toHaveLength(3)
+    const track = p.wrapper.find('.van-pull-refresh__track').element
+    const head = () => p.wrapper.find('.van-pull-refresh__head')
+    const touch = (type: string, y?: number) =>
+      track.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: (y === undefined ? [] : [{ clientX: 100, clientY: y, target: track }]) as unknown as Touch[],
+        }),
+      )
+    const settled = async () => {
+      hold?.()
+      hold = undefined
+      await flushPromises()
+      expect(head().find('.van-loading').exists()).toBe(false)
+      expect((track as HTMLElement).style.transform).toBe('')
+    }
+
+    touch('touchstart', 100)
+    for (const y of [120, 140, 160, 180, 200]) touch('touchmove', y)
+    expect(head().text()).toBe('释放更新')
+    touch('touchend')
+    await flushPromises()
+    expect(src.asked).toEqual([1, 1])
+    expect(head().find('.van-pull-refresh__loading').text()).toBe('加载中 ...')
+    await settled()
+
+    void (listRef.value as unknown as { refresh: () => Promise<void> }).refresh()
+    await flushPromises()
+    expect(src.asked).toEqual([1, 1, 1])
+    expect(head().find('.van-pull-refresh__loading').exists()).toBe(true)
+    await settled()
+  })
+
   it('offers a retry after a failed load', async () => {
     const src = pages(5, new Set([1]))
     const { p, rows } = await mountList(src.load)
