@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import Frame from '@/frame/Frame.vue'
 import { FrameHost } from '@/frame/host'
+import { afterFrame } from '@/frame/frames'
 import { bindHistory, deepLink } from '@/frame/history'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
@@ -68,20 +69,23 @@ async function start() {
   // The launch screen closes as soon as the first page has drawn; the rest
   // waits until the browser reports that page painted.
   const splash = document.getElementById('splash')
-  const afterDraw = () => {
-    // a task each, in order: a driver's tap in the first seconds waits for one of them at most
-    for (const work of later.splice(0)) setTimeout(work)
-    // the home tab under a deep link, for the way back
+  // the home tab under a deep link, for the way back
+  const homeUnderLink = () => {
     if (link)
       void pageByPath
         .get(ENTRY_PAGE)
         ?.load()
         .catch(() => undefined)
-    setTimeout(preloadFeedback, 300)
-    // the icons' pictures, made now instead of in the first frame of the first form pushed
-    setTimeout(holdIconPictures, 200)
-    setTimeout(registerOfflineShell)
   }
+  const afterDraw = () =>
+    onePerIdle([
+      ...later.splice(0),
+      registerOfflineShell,
+      homeUnderLink,
+      // the icons' pictures, made now instead of in the first frame of the first form pushed
+      holdIconPictures,
+      preloadFeedback,
+    ])
   const waitForPage = () => {
     if (document.querySelector('.tv-scroll > *')) {
       splash?.remove()
@@ -89,6 +93,21 @@ async function start() {
     } else requestAnimationFrame(waitForPage)
   }
   requestAnimationFrame(waitForPage)
+}
+
+/**
+ * Runs the pieces in order, each in an idle moment of its own: a driver's tap
+ * in the first seconds (a push, its page's parts coming in) meets one of them
+ * in a frame at most, and only in time the frame left unused. Within two
+ * seconds each at the latest; a frame apart where idle moments are unknown.
+ */
+function onePerIdle(pieces: Array<() => void>): void {
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : afterFrame(fn))
+  const next = () => {
+    pieces.shift()?.()
+    if (pieces.length) idle(next)
+  }
+  idle(next)
 }
 
 /**
