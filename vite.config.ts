@@ -280,7 +280,7 @@ const vantChunks = {
  * compile lazily.
  */
 const EAGER_COMPILE =
-  /[\\/]src[\\/](pages[\\/](refuel_log_list[\\/]editRefuelApply[\\/]|transregistration[\\/](TransForm|detail)\.vue|service[\\/])|components[\\/](FieldRow|SelectView|PickerSheet|UniUpload|PagedList|PagedRow)\.vue)/
+  /[\\/]src[\\/](pages[\\/](refuel_log_list[\\/]editRefuelApply[\\/]|transregistration[\\/](TransForm|detail)\.vue|service[\\/])|components[\\/](FieldRow|SubmitButton|SelectView|PickerSheet|UniUpload|PagedList|PagedRow)\.vue)/
 const compileHints = (chunk: { name: string; moduleIds: string[] }): string =>
   !vantChunks.groups.some((g) => g.name === chunk.name) && chunk.moduleIds.some((id) => EAGER_COMPILE.test(id)) ? '//# allFunctionsCalledOnLoad' : ''
 
